@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { recordingGame } from './test-kit.ts';
+
+function game() {
+  const box = recordingGame();
+  box.G.recalc();
+  const sifter = box.DATA.BUILDINGS[0];
+  return { ...box, sifter };
+}
+
+describe('machine prices', () => {
+  it('grow by 1.22 per unit from three times the table cost', () => {
+    const { G, sifter, DATA } = game();
+    expect(G.buildingCost(sifter, 1)).toBeCloseTo(45, 10);
+    G.s.buildings.sifter = 1;
+    expect(G.buildingCost(sifter, 1)).toBeCloseTo(54.9, 10);
+    G.s.buildings.sifter = 0;
+    expect(G.buildingCost(sifter, 10)).toBeCloseTo((45 * (1.22 ** 10 - 1)) / 0.22, 8);
+    expect(G.buildingCost(DATA.BUILDINGS[1], 1)).toBeCloseTo(300, 10);
+    expect(G.buildingCost(DATA.BUILDINGS[11], 1)).toBeCloseTo(4.2e13, 0);
+  });
+
+  it('follow the price multiplier', () => {
+    const { G, sifter } = game();
+    G.s.buffs.surge = { id: 'surge', name: 'GRAVITY SURGE', costMult: 0.85, endsAt: 99 };
+    G.recalc();
+    expect(G.buildingCost(sifter, 1)).toBeCloseTo(45 * 0.85, 10);
+  });
+});
+
+describe('buy modes', () => {
+  it.each([
+    [1, 0, 1],
+    [10, 0, 10],
+    [100, 5, 100],
+    ['max', 1000, 8],
+    ['max', 44.9, 1],
+    ['max', 0, 1],
+  ] as const)('mode %s with %s stardust buys %s', (mode, bank, n) => {
+    const { G, sifter } = game();
+    G.buyMode = mode;
+    G.s.stardust = bank;
+    expect(G.buyCount(sifter)).toBe(n);
+  });
+
+  it('max mode buys eight sifters with 1000 stardust', () => {
+    const { G, sounds } = game();
+    G.buyMode = 'max';
+    G.s.stardust = 1000;
+    expect(G.buyBuilding('sifter')).toBe(true);
+    expect(G.s.buildings.sifter).toBe(8);
+    expect(G.s.stardust).toBeCloseTo(1000 - (45 * (1.22 ** 8 - 1)) / 0.22, 8);
+    expect(sounds).toEqual(['buy']);
+  });
+
+  it('refuses an unaffordable purchase with the error sound and changes nothing', () => {
+    for (const mode of ['max', 100] as const) {
+      const { G, sounds } = game();
+      G.buyMode = mode;
+      G.s.stardust = 44.9;
+      const before = JSON.stringify(G.s);
+      expect(G.buyBuilding('sifter')).toBe(false);
+      expect(JSON.stringify(G.s)).toBe(before);
+      expect(sounds).toEqual(['error']);
+    }
+  });
+
+  it('refuses an unknown machine silently', () => {
+    const { G, sounds } = game();
+    G.s.stardust = 1e9;
+    expect(G.buyBuilding('nope')).toBe(false);
+    expect(sounds).toEqual([]);
+  });
+
+  it('charges only spendable stardust', () => {
+    const { G } = game();
+    G.s.stardust = 100;
+    G.s.lifetimeRun = 100;
+    G.s.totalStardust = 100;
+    G.buyBuilding('sifter');
+    expect([G.s.stardust, G.s.lifetimeRun, G.s.totalStardust]).toEqual([55, 100, 100]);
+    expect(G.sps).toBeGreaterThan(0);
+  });
+});
+
+describe('milestones', () => {
+  it('counts tiers and finds the next one', () => {
+    const { G } = game();
+    expect([0, 9, 10, 74, 75, 999, 1000, 5000].map(G.milestoneTier)).toEqual([0, 0, 1, 5, 6, 13, 14, 14]);
+    expect([0, 10, 999, 1000, 1e6].map(G.nextMilestone)).toEqual([10, 20, 1000, undefined, undefined]);
+  });
+
+  it('the tenth sifter shows the milestone toast and logs once', () => {
+    const { G, sounds, toasts } = game();
+    G.s.buildings.sifter = 9;
+    G.s.stardust = 1e6;
+    G.buyBuilding('sifter');
+    expect(sounds).toEqual(['milestone']);
+    expect(toasts).toEqual([
+      { title: 'MILESTONE', body: 'Dust Sifters production ×1.55!', kind: 'milestone' },
+    ]);
+    expect(G.s.telemetry.events.map((e) => [e.type, e.detail])).toEqual([
+      ['milestone', 'Dust Sifter 10× (tier 1)'],
+    ]);
+  });
+
+  it('a purchase crossing several milestones shows one toast and one event with the highest tier', () => {
+    const { G, toasts } = game();
+    G.s.buildings.sifter = 95;
+    G.s.stardust = 1e30;
+    G.buyMode = 100;
+    G.buyBuilding('sifter');
+    expect(toasts).toHaveLength(1);
+    expect(G.s.telemetry.events.filter((e) => e.type === 'milestone').map((e) => e.detail)).toEqual([
+      'Dust Sifter 195× (tier 8)',
+    ]);
+  });
+
+  it('logs the first machine of a kind', () => {
+    const { G } = game();
+    G.s.stardust = 1e4;
+    G.buyBuilding('cracker');
+    G.buyBuilding('cracker');
+    expect(G.s.telemetry.events.filter((e) => e.type === 'build').map((e) => e.detail)).toEqual([
+      'Asteroid Cracker (first owned)',
+    ]);
+  });
+});

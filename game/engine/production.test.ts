@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { loadGame } from '../../tools/sim-harness.ts';
+
+function fresh() {
+  const box = loadGame();
+  box.G.recalc();
+  return box;
+}
+
+describe('a fresh record', () => {
+  it('has no machines, produces nothing and starts its timers', () => {
+    const { G } = fresh();
+    expect(G.s.buildings).toEqual({});
+    expect(G.sps).toBe(0);
+    expect(G.clickPower).toBe(1);
+    expect(G.critChance).toBe(0.05);
+    expect(G.critMult).toBe(10);
+    expect(G.costMult).toBe(1);
+    expect(G.globalMult).toBe(G.activeMult);
+    expect(G.activeMult).toBeCloseTo(1 + 3 * (G.activeFill as number), 12);
+    expect(G.s.cometTimer).toBe(150);
+    expect(G.s.tinkerTimer).toBe(300);
+  });
+
+  it('lists every saved field in order', () => {
+    const { G } = fresh();
+    expect(Object.keys(G.s)).toEqual(
+      (
+        '_ver stardust lifetimeRun totalStardust stardustSinceSing totalClicks crits ingots perfects bestCombo ' +
+        'buildings upgrades achievements neutronium neutroniumEver novaCount prestige dividendTaken singularity ' +
+        'singUp tempering temperQueue relicQ relicAffix tempersDone mythicForged alloys slag slagFound charts ' +
+        'draftPending draftsTaken lastStarStage pacts tinkerTimer tinkerBuys buffs lastSlagAt cometTimer ' +
+        'cometsClicked playtime bestSps cheated startedAt lastSeen settings tut telemetry'
+      ).split(' '),
+    );
+  });
+});
+
+describe('the active fill', () => {
+  it('is capped at 0.40 without a manual strike in the last 3 seconds', () => {
+    const { G } = fresh();
+    G.forge.combo = 60;
+    G.forge.heat = 100;
+    G.s.playtime = 100;
+    G.forge.lastManualStrike = 96.9;
+    G.recalc();
+    expect(G.activeFill).toBe(0.4);
+    G.forge.lastManualStrike = 97;
+    G.recalc();
+    expect(G.activeFill).toBeGreaterThan(0.4);
+  });
+
+  it('counts at most four forgelight stacks, and only while the buff lasts', () => {
+    const { G } = fresh();
+    G.s.playtime = 10;
+    G.forge.lastManualStrike = 10;
+    const fills = [4, 5, 0].map((stacks) => {
+      G.s.buffs.forgelight = { id: 'forgelight', name: `FORGELIGHT ×${stacks}`, stacks, endsAt: 40 };
+      G.recalc();
+      return G.activeFill;
+    });
+    expect(fills[1]).toBe(fills[0]);
+    G.s.buffs.forgelight.stacks = 4;
+    G.s.buffs.forgelight.endsAt = 10;
+    G.recalc();
+    expect(G.activeFill).toBe(fills[2]);
+  });
+
+  it('is lifted by an afterglow but never lowered by one', () => {
+    const { G } = fresh();
+    G.s.playtime = 50;
+    G.s.buffs.afterglow = { id: 'afterglow', name: 'AFTERGLOW', fill: 0.6, endsAt: 600 };
+    G.recalc();
+    expect(G.activeFill).toBe(0.6);
+    G.forge.lastManualStrike = 50;
+    G.forge.combo = 60;
+    G.recalc();
+    expect(G.activeFill).toBeGreaterThan(0.6);
+    G.s.buffs.afterglow.endsAt = 50;
+    G.forge.combo = 0;
+    G.forge.lastManualStrike = -999;
+    G.recalc();
+    expect(G.activeFill).toBeCloseTo(0.36, 12);
+  });
+});
+
+describe('the multiplier stack', () => {
+  it('feeds a production buff into the premium base and into sps once', () => {
+    const { G, BAL } = fresh();
+    G.s.buildings.cracker = 1000;
+    G.recalc();
+    const g0 = G.globalMult / (G.activeMult as number);
+    const raw = G.bInfo.cracker.total;
+    G.s.buffs.frenzy = { id: 'frenzy', name: 'FRENZY', prodMult: 3, endsAt: 999 };
+    G.recalc();
+    const am = BAL.activeMult(raw * g0 * 3, G.activeFill as number);
+    expect(G.activeMult).toBeCloseTo(am, 12);
+    expect(G.sps).toBeCloseTo(raw * g0 * am * 3, 6);
+  });
+
+  it('applies milestones and the per-25 line bonus to each machine', () => {
+    const { G } = fresh();
+    G.s.buildings.sifter = 50;
+    G.recalc();
+    expect(G.bInfo.sifter.each).toBeCloseTo(0.1 * 1.55 ** 5 * (1 + 0.35 * 2), 12);
+    expect(G.bInfo.sifter.total).toBeCloseTo(G.bInfo.sifter.each * 50, 9);
+    expect(G.bInfo.anvil).toEqual({ each: 6.5e7, total: 0 });
+  });
+
+  it('grows the everlight multiplier with lifetime ingots, up to its cap', () => {
+    const { G } = fresh();
+    G.s.ingots = 100;
+    G.recalc();
+    expect(G.everlightMult).toBeCloseTo(1.3, 12);
+    G.s.ingots = 1e9;
+    G.recalc();
+    expect(G.everlightMult).toBe(3.5);
+  });
+
+  it('records the best production ever computed', () => {
+    const { G } = fresh();
+    G.s.buildings.moon = 10;
+    G.recalc();
+    const best = G.sps;
+    G.s.buildings.moon = 1;
+    G.recalc();
+    expect(G.s.bestSps).toBe(best);
+  });
+
+  it('reads constants at each recalculation, per instance', () => {
+    const a = fresh();
+    const b = fresh();
+    for (const box of [a, b]) box.G.s.buildings.sifter = 10;
+    a.G.recalc();
+    b.G.recalc();
+    const before = b.G.bInfo.sifter.each;
+    a.BAL.idle.milestoneMult = 2;
+    a.DATA.BUILDINGS[0] = { ...a.DATA.BUILDINGS[0], baseProd: 1 };
+    a.BAL.PREMIUM.CAP0 = 1;
+    a.G.recalc();
+    b.G.recalc();
+    expect(a.G.bInfo.sifter.each).toBeCloseTo(2, 12);
+    expect(a.G.activeMult).toBeLessThan(1.5);
+    expect(b.G.bInfo.sifter.each).toBe(before);
+  });
+});
+
+describe('stardust credit', () => {
+  it('raises current, run, since-singularity and all-time totals together', () => {
+    const { G, I } = fresh();
+    G.s.stardust = 5;
+    I.addStardust(10);
+    expect([G.s.stardust, G.s.lifetimeRun, G.s.stardustSinceSing, G.s.totalStardust]).toEqual([
+      15, 10, 10, 10,
+    ]);
+  });
+});
