@@ -103,7 +103,8 @@ describe('tick', () => {
   });
 
   it('the automatic buyer takes the cheapest next unit, the earlier machine on a tie, silently', () => {
-    const { G, DATA, sounds, toasts } = game();
+    const { G, I, DATA, sounds, toasts } = game();
+    I.checkAchievements = () => [];
     G.s.singUp.s_engine = true;
     G.s.stardust = 1e12;
     // Two machines whose next units cost exactly the same.
