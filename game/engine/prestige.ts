@@ -1,26 +1,124 @@
-// Supernova and the Forgeworks shop.
+// Supernova and the Forgeworks shop. Neutronium is paid against a ledger: the curve over all stardust
+// since the last singularity, minus what was already collected, so re-running old ground pays nothing.
 import type { PrestigeRow } from '../data/types.ts';
 import type { Ctx } from './context.ts';
 
+/** What a collapse is: a supernova keeps what Stellar Memory protects; a singularity keeps nothing. */
+export type RunReset = 'nova' | undefined;
+
 export interface PrestigeOps {
+  /** Whole neutronium a supernova would pay now. */
   pendingNova(): number;
+  /** Cumulative stardust since the last singularity at which the next unit is earned. */
   novaNextAt(): number;
   doNova(): number | false;
-  resetRun(): void;
+  /** Burns the run: machines, relics, charts, buffs and the blank on the anvil. */
+  resetRun(kind?: RunReset): void;
   prestigeCost(p: PrestigeRow): number;
   buyPrestige(id: string): boolean;
   pLvl(id: string): number;
 }
 
 export function prestige(c: Ctx): PrestigeOps {
-  const { G } = c;
-  return {
-    pendingNova: () => 0,
-    novaNextAt: () => c.BAL.prestige.novaThreshold,
-    doNova: () => false,
-    resetRun: () => {},
-    prestigeCost: (p) => p.cost,
-    buyPrestige: () => false,
-    pLvl: (id) => G.s.prestige[id] || 0,
-  };
+  const { G, I } = c;
+
+  function pLvl(id: string): number {
+    return G.s.prestige[id] || 0;
+  }
+
+  /** Supernova Echo stretches the whole curve, never a single payout. */
+  function echoMult(): number {
+    return 1 + c.BAL.prestige.novaEchoPer * pLvl('p_echo');
+  }
+
+  function pendingNova(): number {
+    const s = G.s;
+    // Dividends leave the ledger fractional; only its whole part has been paid out as units.
+    const p = c.BAL.novaGain(s.stardustSinceSing, echoMult()) - Math.floor(s.neutroniumEver);
+    if (!(p > 0)) return 0;
+    return p;
+  }
+
+  function novaNextAt(): number {
+    return c.BAL.novaInvert(Math.floor(G.s.neutroniumEver) + 1, echoMult());
+  }
+
+  function resetRun(kind?: RunReset): void {
+    const s = G.s;
+    s.stardust = 0;
+    s.lifetimeRun = 0;
+    s.dividendTaken = 0;
+    s.buildings = { ...c.BAL.idle.freeStartBuildings };
+    s.buffs = {};
+    // Drawn before the relics and charts burn, so they still shorten this first interval.
+    s.cometTimer = I.cometInterval();
+    s.charts = {};
+    s.tempering = null;
+    s.temperQueue = [];
+    s.slag = null;
+    const forge = G.forge;
+    forge.combo = 0;
+    forge.work = 0;
+    forge.heat = 100;
+
+    const kept: Record<string, true> = {};
+    if (kind === 'nova' && pLvl('p_memory') >= 1) {
+      for (const u of c.DATA.UPGRADES)
+        if (u.kind === 'building' && s.upgrades[u.id] === true) kept[u.id] = true;
+    }
+    s.upgrades = kept;
+    for (const id in s.relicQ) if (kept[id] !== true) delete s.relicQ[id];
+    for (const id in s.relicAffix) if (kept[id] !== true) delete s.relicAffix[id];
+
+    // The seed is not income: it never feeds the supernova curve or the all-time total.
+    if (pLvl('p_spark') >= 1) {
+      s.stardust = 100 * s.neutroniumEver;
+      s.lifetimeRun = 100 * s.neutroniumEver;
+    }
+  }
+
+  function doNova(): number | false {
+    const gain = pendingNova();
+    if (!(gain >= 1)) return false;
+    const s = G.s;
+    s.neutronium += gain;
+    s.neutroniumEver += gain;
+    s.novaCount += 1;
+    const t = s.telemetry;
+    const lasted = s.playtime - (t?.lastNovaAt || 0);
+    I.tlog('NOVA', `#${s.novaCount} +${gain} nt (run lasted ${c.U.fmtTime(lasted)})`);
+    if (t) {
+      t.lastNovaAt = s.playtime;
+      t.seenMag = -99;
+    }
+    resetRun('nova');
+    I.recalc();
+    c.env.sfx.play('nova');
+    return gain;
+  }
+
+  function prestigeCost(p: PrestigeRow): number {
+    return Math.ceil(p.cost * (p.costMult ?? 1) ** pLvl(p.id));
+  }
+
+  function buyPrestige(id: string): boolean {
+    const p = c.DATA.PRESTIGE.find((row) => row.id === id);
+    if (!p) return false;
+    const level = pLvl(id);
+    if (level >= p.max) return false;
+    const cost = prestigeCost(p);
+    const s = G.s;
+    if (!(s.neutronium >= cost)) {
+      c.env.sfx.play('error');
+      return false;
+    }
+    s.neutronium -= cost;
+    s.prestige[id] = level + 1;
+    I.tlog('prestige', `${p.name} Lv${level + 1} (-${cost} nt)`);
+    I.recalc();
+    c.env.sfx.play('upgrade');
+    return true;
+  }
+
+  return { pendingNova, novaNextAt, doNova, resetRun, prestigeCost, buyPrestige, pLvl };
 }

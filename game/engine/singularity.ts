@@ -1,7 +1,9 @@
-// Singularity and the Event Horizon.
+// Singularity and the Event Horizon: the whole neutronium economy traded for points that are never
+// spent and never lost.
 import type { Ctx } from './context.ts';
 
 export interface SingularityOps {
+  /** Whole singularity points a singularity would pay now. */
   pendingSing(): number;
   doSingularity(): number | false;
   buySingularity(id: string): boolean;
@@ -10,12 +12,56 @@ export interface SingularityOps {
 }
 
 export function singularity(c: Ctx): SingularityOps {
-  const { G } = c;
+  const { G, I } = c;
+
+  function hasS(id: string): boolean {
+    return G.s.singUp[id] === true;
+  }
+
+  function pendingSing(): number {
+    const p = c.BAL.singGain(G.s.neutroniumEver);
+    // A damaged ledger (NaN) owes nothing rather than poisoning the points.
+    if (!(p > 0)) return 0;
+    return p;
+  }
+
+  function doSingularity(): number | false {
+    const gain = pendingSing();
+    if (!(gain >= 1)) return false;
+    const s = G.s;
+    s.singularity += gain;
+    I.tlog('SINGULARITY', `+${gain} (total ${s.singularity})`);
+    s.neutronium = 0;
+    s.neutroniumEver = 0;
+    s.stardustSinceSing = 0;
+    if (!hasS('s_keep')) s.prestige = {};
+    s.alloys = {};
+    s.pacts = {};
+    // No supernova kind: Stellar Memory does not apply, and a Primordial Spark seeds from an empty ledger.
+    I.resetRun();
+    I.recalc();
+    c.env.sfx.play('singularity');
+    return gain;
+  }
+
+  function buySingularity(id: string): boolean {
+    const s = G.s;
+    const row = c.DATA.SINGULARITY.find((r) => r.id === id);
+    if (!row || hasS(id) || !(s.singularity >= row.cost)) {
+      c.env.sfx.play('error');
+      return false;
+    }
+    s.singUp[id] = true;
+    I.recalc();
+    c.env.sfx.play('upgrade');
+    return true;
+  }
+
   return {
-    pendingSing: () => 0,
-    doSingularity: () => false,
-    buySingularity: () => false,
-    hasS: (id) => G.s.singUp[id] === true,
+    pendingSing,
+    doSingularity,
+    buySingularity,
+    hasS,
     singMult: () => c.BAL.singMult(G.s.singularity),
   };
 }

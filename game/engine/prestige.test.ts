@@ -1,0 +1,307 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { seededRandom, setRandom } from '../../tools/sim-harness.ts';
+import { groundFor, relicPair } from './prestige-kit.ts';
+import { recordingGame } from './test-kit.ts';
+
+function game() {
+  const box = recordingGame();
+  box.G.recalc();
+  return box;
+}
+
+describe('the supernova curve', () => {
+  it.each([
+    [1.999e12, 0],
+    [2e12, 3],
+    [4.6e12, 4],
+  ])('pays nothing below the threshold and 3 at exactly 2e12 (%d stardust → %d)', (since, pending) => {
+    const box = game();
+    box.G.s.stardustSinceSing = since;
+    expect(box.G.pendingNova()).toBe(pending);
+  });
+
+  it('refuses a supernova that would pay nothing and changes nothing', () => {
+    const { G, sounds } = game();
+    G.s.stardustSinceSing = 1.999e12;
+    G.s.stardust = 5e11;
+    G.s.buildings.sifter = 3;
+    const before = JSON.stringify(G.s);
+    expect(G.doNova()).toBe(false);
+    expect(JSON.stringify(G.s)).toBe(before);
+    expect(sounds).toEqual([]);
+  });
+
+  it('owes nothing right after a collapse; the next unit needs novaNextAt of cumulative stardust', () => {
+    const box = game();
+    const { G, BAL } = box;
+    G.s.stardustSinceSing = 3e13;
+    const gain = G.doNova() as number;
+    expect(gain).toBeGreaterThan(3);
+    expect(G.pendingNova()).toBe(0);
+    const next = G.novaNextAt();
+    expect(next).toBeCloseTo(BAL.novaInvert(gain + 1), 0);
+    G.s.stardustSinceSing = Math.ceil(next);
+    expect(G.pendingNova()).toBe(1);
+    G.s.stardustSinceSing = next * 0.999;
+    expect(G.pendingNova()).toBe(0);
+  });
+
+  it('counts only the whole part of a ledger made fractional by dividends: 5.6 collected, curve 8, 3 pending', () => {
+    const box = game();
+    const { G } = box;
+    G.s.neutroniumEver = 5.6;
+    G.s.stardustSinceSing = groundFor(box, 8);
+    expect(G.pendingNova()).toBe(3);
+    expect(G.doNova()).toBe(3);
+    expect(G.s.neutroniumEver).toBeCloseTo(8.6, 12);
+  });
+
+  it('stretches the whole curve with Supernova Echo: 47 collected at 2e16, one level bought, 12 pending', () => {
+    const { G } = game();
+    G.s.stardustSinceSing = 2e16;
+    expect(G.doNova()).toBe(47);
+    expect(G.buyPrestige('p_echo')).toBe(true);
+    expect([G.s.neutronium, G.s.neutroniumEver]).toEqual([7, 47]);
+    expect(G.pendingNova()).toBe(12);
+    expect(G.doNova()).toBe(12);
+  });
+});
+
+describe('a supernova', () => {
+  it('pays neutronium, counts, logs the run, sounds and reports the gain', () => {
+    const { G, sounds } = game();
+    G.s.stardustSinceSing = 2e12;
+    G.s.playtime = 3725;
+    G.s.telemetry.lastNovaAt = 25;
+    G.s.telemetry.seenMag = 9;
+    expect(G.doNova()).toBe(3);
+    expect([G.s.neutronium, G.s.neutroniumEver, G.s.novaCount]).toEqual([3, 3, 1]);
+    expect(G.s.telemetry.events.at(-1)).toEqual({
+      t: 3725,
+      type: 'NOVA',
+      detail: '#1 +3 nt (run lasted 1h 1m)',
+    });
+    expect([G.s.telemetry.lastNovaAt, G.s.telemetry.seenMag]).toEqual([3725, -99]);
+    expect(sounds).toEqual(['nova']);
+  });
+
+  it('burns the run and keeps everything else', () => {
+    setRandom(seededRandom(7));
+    const box = game();
+    const { G } = box;
+    const { building, click } = relicPair(box);
+    const s = G.s;
+    Object.assign(s, {
+      stardust: 1e13,
+      lifetimeRun: 3e13,
+      totalStardust: 9e13,
+      stardustSinceSing: 2e12,
+      dividendTaken: 0.4,
+      buildings: { sifter: 40, cracker: 12 },
+      buffs: { frenzy: { id: 'frenzy', name: 'FRENZY', endsAt: 1e9, prodMult: 7 } },
+      charts: { ch_storm: true },
+      tempering: { id: 'ck1', strikes: 2, score: 5 },
+      temperQueue: ['ck2'],
+      slag: { cracks: 1 },
+      upgrades: { [building]: true, [click]: true },
+      relicQ: { [building]: 3, [click]: 2, gone: 1 },
+      relicAffix: { [building]: 'aff_prod', [click]: 'aff_click' },
+      alloys: { al_x: 2 },
+      pacts: { pa_greed: true },
+      achievements: { a_total_1000: true },
+      draftPending: 2,
+      prestige: { p_lens: 1 },
+      singUp: { s_time: true },
+      tinkerTimer: 123,
+      cometTimer: 9999,
+    });
+    G.recalc();
+    const freq = G.cometFreq;
+    G.forge.combo = 33;
+    G.forge.work = 9;
+    G.forge.heat = 12;
+    expect(G.doNova()).toBe(3);
+
+    expect([s.stardust, s.lifetimeRun, s.dividendTaken]).toEqual([0, 0, 0]);
+    expect([s.buildings, s.buffs, s.charts, s.tempering, s.temperQueue, s.slag]).toEqual([
+      {},
+      {},
+      {},
+      null,
+      [],
+      null,
+    ]);
+    expect([s.upgrades, s.relicQ, s.relicAffix]).toEqual([{}, {}, {}]);
+    expect([G.forge.combo, G.forge.work, G.forge.heat]).toEqual([0, 0, 100]);
+    // Drawn with the storm chart and the lens still in force: [150, 300] / 2 / 2.
+    expect(freq).toBe(2);
+    expect(s.cometTimer).toBeGreaterThanOrEqual(45);
+    expect(s.cometTimer).toBeLessThan(75);
+
+    expect(s.totalStardust).toBe(9e13);
+    expect(s.stardustSinceSing).toBe(2e12);
+    expect([s.alloys, s.pacts, s.achievements, s.prestige, s.singUp]).toEqual([
+      { al_x: 2 },
+      { pa_greed: true },
+      { a_total_1000: true },
+      { p_lens: 1 },
+      { s_time: true },
+    ]);
+    expect([s.draftPending, s.tinkerTimer]).toEqual([2, 123]);
+    // The production figures were recalculated over the burnt run.
+    expect(G.cometFreq).toBe(1);
+    expect(G.sps).toBe(0);
+  });
+
+  it('keeps a MYTHIC machine relic with its quality and affix under Stellar Memory; a strike relic burns', () => {
+    const box = game();
+    const { G } = box;
+    const { building, click } = relicPair(box);
+    G.s.prestige.p_memory = 1;
+    G.s.stardustSinceSing = 2e12;
+    G.s.upgrades = { [building]: true, [click]: true };
+    G.s.relicQ = { [building]: 3, [click]: 3 };
+    G.s.relicAffix = { [building]: 'aff_prod', [click]: 'aff_click' };
+    expect(G.doNova()).toBe(3);
+    expect([G.s.upgrades, G.s.relicQ, G.s.relicAffix]).toEqual([
+      { [building]: true },
+      { [building]: 3 },
+      { [building]: 'aff_prod' },
+    ]);
+  });
+
+  it.each([
+    [0, 3],
+    [2, 3],
+    [7, 3],
+  ])(
+    'seeds the next run with Primordial Spark from the ledger after the gain (%d held before, +%d)',
+    (before, gain) => {
+      const box = game();
+      const { G } = box;
+      G.s.prestige.p_spark = 1;
+      G.s.neutroniumEver = before;
+      G.s.stardustSinceSing = groundFor(box, before + gain);
+      G.s.totalStardust = 8e12;
+      expect(G.doNova()).toBe(gain);
+      const seed = 100 * (before + gain);
+      expect([G.s.stardust, G.s.lifetimeRun]).toEqual([seed, seed]);
+      expect([G.s.stardustSinceSing, G.s.totalStardust]).toEqual([groundFor(box, before + gain), 8e12]);
+    },
+  );
+});
+
+describe('the Forgeworks shop', () => {
+  it.each([
+    ['p_density', [3, 12, 48, 192, 768, 3072]],
+    ['p_hands', [15, 60, 240]],
+    ['p_echo', [40, 120, 360]],
+    ['p_core', [60, 180, 540, 1620, 4860]],
+    ['p_glory', [100]],
+  ])('prices %s level by level and stops at its maximum', (id, prices) => {
+    const { G, DATA } = game();
+    const row = DATA.PRESTIGE.find((p) => p.id === id);
+    if (!row) throw new Error(id);
+    G.s.neutronium = 1e9;
+    const paid: number[] = [];
+    for (let i = 0; i < prices.length; i++) {
+      paid.push(G.prestigeCost(row));
+      expect(G.buyPrestige(id)).toBe(true);
+    }
+    expect(paid).toEqual(prices);
+    if (row.max === prices.length) expect(G.buyPrestige(id)).toBe(false);
+  });
+
+  it('spends held neutronium only, logs the level and plays the upgrade cue', () => {
+    const { G, sounds } = game();
+    G.s.neutronium = 50;
+    G.s.neutroniumEver = 50;
+    G.s.prestige.p_density = 2;
+    expect(G.buyPrestige('p_density')).toBe(true);
+    expect([G.s.neutronium, G.s.neutroniumEver, G.pLvl('p_density')]).toEqual([2, 50, 3]);
+    expect(G.s.telemetry.events.at(-1)?.detail).toBe('Density Cascade Lv3 (-48 nt)');
+    expect(G.s.telemetry.events.at(-1)?.type).toBe('prestige');
+    expect(sounds).toEqual(['upgrade']);
+  });
+
+  it.each([
+    ['at its maximum', 'p_density', 99, 1e9, []],
+    ['an unknown id', 'p_nothing', 0, 1e9, []],
+    ['short of neutronium', 'p_density', 2, 47, ['error']],
+  ])('refuses a purchase %s', (_label, id, level, held, cue) => {
+    const { G, sounds } = game();
+    G.s.prestige[id] = level;
+    G.s.neutronium = held;
+    const before = JSON.stringify(G.s);
+    expect(G.buyPrestige(id)).toBe(false);
+    expect(JSON.stringify(G.s)).toBe(before);
+    expect(sounds).toEqual(cue);
+  });
+
+  it('lists the twelve rows in shop order', () => {
+    const { DATA } = game();
+    expect(DATA.PRESTIGE.map((p) => p.id).join(' ')).toBe(
+      'p_spark p_density p_lens p_charts p_memory p_hands p_stoker p_flame p_echo p_core p_aurora p_glory',
+    );
+  });
+});
+
+describe('owed star-chart drafts', () => {
+  it('survive both collapses', () => {
+    const box = game();
+    const { G } = box;
+    G.s.draftPending = 2;
+    G.s.stardustSinceSing = 2e12;
+    G.doNova();
+    expect(G.s.draftPending).toBe(2);
+    G.s.neutroniumEver = 200;
+    G.doSingularity();
+    expect(G.s.draftPending).toBe(2);
+  });
+
+  it('are owed twice when all-time stardust jumps past 1e9 in one tick, through a collapse too', () => {
+    const box = game();
+    const { G, I } = box;
+    G.s.stardustSinceSing = 2e12;
+    G.doNova();
+    I.addStardust(1.5e9);
+    G.tick(0.1);
+    expect([G.s.draftPending, G.s.lastStarStage]).toEqual([2, 2]);
+  });
+});
+
+describe('the pending figures are the gains that follow', () => {
+  const ground = fc.double({ min: 1e11, max: 1e30, noNaN: true });
+  const ledger = fc.double({ min: 0, max: 5000, noNaN: true });
+
+  it('for a supernova', () => {
+    fc.assert(
+      fc.property(ground, ledger, fc.integer({ min: 0, max: 3 }), (since, ever, echo) => {
+        const { G } = game();
+        G.s.stardustSinceSing = since;
+        G.s.neutroniumEver = ever;
+        G.s.prestige.p_echo = echo;
+        const shown = G.pendingNova();
+        const gain = G.doNova();
+        expect(gain).toBe(shown >= 1 ? shown : false);
+        expect(G.pendingNova()).toBe(0);
+      }),
+    );
+  });
+
+  it('for a singularity', () => {
+    fc.assert(
+      fc.property(fc.double({ min: 0, max: 1e7, noNaN: true }), (ever) => {
+        const { G } = game();
+        G.s.neutroniumEver = ever;
+        G.s.singularity = 3;
+        const shown = G.pendingSing();
+        const gain = G.doSingularity();
+        expect(gain).toBe(shown >= 1 ? shown : false);
+        expect(G.s.singularity).toBe(3 + (shown >= 1 ? shown : 0));
+        expect(G.pendingSing()).toBe(shown >= 1 ? 0 : shown);
+      }),
+    );
+  });
+});
