@@ -68,6 +68,25 @@ describe('the supernova curve', () => {
   });
 });
 
+describe('a damaged ledger', () => {
+  it.each([
+    ['neutroniumEver', Number.NaN],
+    ['stardustSinceSing', Number.NaN],
+  ])('with %s = %d owes nothing on either layer and collapses nothing', (key, v) => {
+    const { G } = game();
+    G.s.stardustSinceSing = 1e15;
+    G.s.neutroniumEver = 900;
+    (G.s as unknown as Record<string, number>)[key] = v;
+    expect(G.pendingNova()).toBe(0);
+    expect(G.doNova()).toBe(false);
+    if (key === 'neutroniumEver') {
+      expect(G.pendingSing()).toBe(0);
+      expect(G.doSingularity()).toBe(false);
+    }
+    expect(G.s.novaCount + G.s.singularity).toBe(0);
+  });
+});
+
 describe('a supernova', () => {
   it('pays neutronium, counts, logs the run, sounds and reports the gain', () => {
     const { G, sounds } = game();
