@@ -25,11 +25,40 @@ export function production(c: Ctx): ProductionOps {
   // Scratch per machine index, reused across calls.
   const relMul: number[] = [];
   const synAdd: number[] = [];
+  // Powers of the milestone multiplier, rebuilt whenever the tools retune it.
+  let msBase = Number.NaN;
+  const msPow: number[] = [];
+
+  function milestonePow(tier: number): number {
+    const base = c.BAL.idle.milestoneMult;
+    if (base !== msBase) {
+      msBase = base;
+      msPow.length = 0;
+    }
+    let v = msPow[tier];
+    if (v === undefined) {
+      v = base ** tier;
+      msPow[tier] = v;
+    }
+    return v;
+  }
 
   function indexOfBuilding(id: string | undefined): number {
     const B = c.DATA.BUILDINGS;
     for (let i = 0; i < B.length; i++) if (B[i].id === id) return i;
     return -1;
+  }
+
+  // Machine index of each relic's target, by catalogue position. Checked against the table at every
+  // use, so an edited table is simply looked up again.
+  const relicTarget: number[] = [];
+
+  function relicMachine(r: number, id: string | undefined): number {
+    const i = relicTarget[r];
+    if (i !== undefined && i >= 0 && c.DATA.BUILDINGS[i]?.id === id) return i;
+    const found = indexOfBuilding(id);
+    relicTarget[r] = found;
+    return found;
   }
 
   function qTier(id: string): number {
@@ -71,14 +100,30 @@ export function production(c: Ctx): ProductionOps {
     let clickRelic = 1;
     let critChance = 0.05;
     let critMult = 10;
+    let affProd = 0;
+    let affClick = 0;
+    let affCrit = 0;
+    let affHeat = 0;
+    let affComet = 0;
     const ups = DATA.UPGRADES;
+    const quality = DATA.QUALITY;
     for (let r = 0; r < ups.length; r++) {
       const u = ups[r];
       if (s.upgrades[u.id] !== true) continue;
-      const q = qOf(u.id);
+      const t = s.relicQ[u.id];
+      const q = quality[t === undefined ? 1 : t]?.mult ?? 1;
+      // Affixes count only on relics still owned.
+      const aff = s.relicAffix[u.id];
+      if (aff !== undefined) {
+        if (aff === 'aff_prod') affProd++;
+        else if (aff === 'aff_click') affClick++;
+        else if (aff === 'aff_crit') affCrit++;
+        else if (aff === 'aff_heat') affHeat++;
+        else if (aff === 'aff_comet') affComet++;
+      }
       switch (u.kind) {
         case 'building': {
-          const i = indexOfBuilding(u.target);
+          const i = relicMachine(r, u.target);
           if (i >= 0) relMul[i] *= qScale(u.mult ?? 1, q);
           break;
         }
@@ -150,33 +195,6 @@ export function production(c: Ctx): ProductionOps {
       }
     }
 
-    // Affixes count only on relics still owned.
-    let affProd = 0;
-    let affClick = 0;
-    let affCrit = 0;
-    let affHeat = 0;
-    let affComet = 0;
-    for (const id in s.relicAffix) {
-      if (s.upgrades[id] !== true) continue;
-      switch (s.relicAffix[id]) {
-        case 'aff_prod':
-          affProd++;
-          break;
-        case 'aff_click':
-          affClick++;
-          break;
-        case 'aff_crit':
-          affCrit++;
-          break;
-        case 'aff_heat':
-          affHeat++;
-          break;
-        case 'aff_comet':
-          affComet++;
-          break;
-      }
-    }
-
     // 1. Machines.
     let raw = 0;
     const bInfo = G.bInfo;
@@ -185,8 +203,7 @@ export function production(c: Ctx): ProductionOps {
       const b = B[i];
       const cnt = s.buildings[b.id] || 0;
       let mult =
-        idle.milestoneMult ** I.milestoneTier(cnt) *
-        (1 + idle.lineSoftPer * Math.floor(cnt / idle.lineSoftEvery));
+        milestonePow(I.milestoneTier(cnt)) * (1 + idle.lineSoftPer * Math.floor(cnt / idle.lineSoftEvery));
       mult *= relMul[i];
       if (b.id === 'moon' && pacts.pa_moon) mult *= 4;
       const each = b.baseProd * mult * (1 + synAdd[i]);
@@ -199,14 +216,16 @@ export function production(c: Ctx): ProductionOps {
     }
 
     // 2. Global multiplier.
-    let g = gRelic * gAlloy * 1.1 ** affProd;
+    let g = gRelic * gAlloy;
+    if (affProd > 0) g *= 1.1 ** affProd;
     if (charts.ch_ember) g *= 1.5;
     if (pacts.pa_greed) g *= 2;
     if (pacts.pa_void) g *= 0.75;
     g *= 1 + I.achCount() * (I.pLvl('p_glory') >= 1 ? 0.03 : 0.02);
     g *= 1 + s.neutroniumEver * (0.02 + 0.01 * I.pLvl('p_core'));
-    g *= 2 ** I.pLvl('p_density');
-    g *= BAL.singMult(s.singularity);
+    const density = I.pLvl('p_density');
+    if (density > 0) g *= 2 ** density;
+    if (s.singularity !== 0) g *= BAL.singMult(s.singularity);
     const ev = BAL.active.everlight;
     const everlight = 1 + Math.min(ev.cap, (owns('f_vault') ? ev.vaultCoef : ev.coef) * s.ingots ** ev.exp);
     G.everlightMult = everlight;
@@ -247,7 +266,8 @@ export function production(c: Ctx): ProductionOps {
     if (sps > s.bestSps) s.bestSps = sps;
 
     // 7. Strikes.
-    let click = clickRelic * clickAlloy * 1.25 ** affClick;
+    let click = clickRelic * clickAlloy;
+    if (affClick > 0) click *= 1.25 ** affClick;
     if (charts.ch_hands) click *= 3;
     if (pacts.pa_void) click *= 5;
     if (I.hasS('s_omega')) click *= 100;
@@ -270,7 +290,8 @@ export function production(c: Ctx): ProductionOps {
     G.costMult = cost;
 
     // 11. Comet frequency.
-    let comet = cometAlloy * 1.15 ** affComet;
+    let comet = cometAlloy;
+    if (affComet > 0) comet *= 1.15 ** affComet;
     if (charts.ch_storm) comet *= 2;
     G.cometFreq = comet;
 
@@ -282,7 +303,8 @@ export function production(c: Ctx): ProductionOps {
 
     // 13. Heat slowing.
     let heatSlow = owns('f_billet') ? 1 - 0.45 * qOf('f_billet') : 1;
-    heatSlow *= heatSlowAlloy * 0.88 ** affHeat;
+    heatSlow *= heatSlowAlloy;
+    if (affHeat > 0) heatSlow *= 0.88 ** affHeat;
 
     // 14-15. The anvil's parameters.
     const mods: ForgeMods = {
