@@ -313,13 +313,13 @@ export function doublingAt(series: Series, level: number): number | null {
   return null;
 }
 
-type Runner<O> = (box: Box, opts: O) => Engine;
+type Runner<O> = (box: Box, opts?: O) => Engine;
 
 /** The simulated minute at which `pred` first holds during `runner`'s run, or null. */
 export function firstTime<O extends { sample?: Sampler }>(
   box: Box,
   runner: Runner<O>,
-  opts: O,
+  opts: NoInfer<O>,
   pred: (t: number, G: Engine) => boolean,
 ): number | null {
   let at: number | null = null;

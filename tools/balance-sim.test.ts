@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { createBalance } from '../game/balance.ts';
+import {
+  auditCheck,
+  engagedChecks,
+  loopChecks,
+  offlineChecks,
+  pusherChecks,
+  ratioAt,
+  ratioCheck,
+  SCALES,
+  verdict,
+} from './balance-sim.ts';
+import { loadGame } from './sim-harness.ts';
+
+describe('attended:idle band', () => {
+  it.each([
+    [1.5, true, 'attended:idle @ 1e4 = 1.50x in [1.5, 4.0]'],
+    [4.03, true, 'attended:idle @ 1e4 = 4.03x in [1.5, 4.0]'],
+    [4.05, true, 'attended:idle @ 1e4 = 4.05x in [1.5, 4.0]'],
+    [4.06, false, 'attended:idle @ 1e4 = 4.06x in [1.5, 4.0]'],
+    [1.49, false, 'attended:idle @ 1e4 = 1.49x in [1.5, 4.0]'],
+    [Number.NaN, false, 'attended:idle @ 1e4 = NaNx in [1.5, 4.0]'],
+  ])('ratio %f passes: %s', (ratio, ok, msg) => {
+    expect(ratioCheck('1e4', ratio)).toEqual({ ok, msg });
+  });
+
+  it('measures attended income against the same foundry idle', () => {
+    const box = loadGame();
+    box.G.wipe();
+    const r = ratioAt(box, SCALES[0].buildings);
+    expect(r).toBeGreaterThan(1);
+    expect(r).toBeLessThan(4.05);
+    // The foundry set is a copy: the table stays as it was.
+    box.G.s.buildings.sifter = 1;
+    expect(SCALES[0].buildings.sifter).toBe(80);
+  });
+});
+
+describe('messages for events that never happened', () => {
+  it('prints >70 and n/a for a nova that never armed', () => {
+    const [t1, t3, size] = engagedChecks({
+      t1: null,
+      t3: null,
+      gainAtT3: null,
+      gainAtEnd: 0,
+      allFinite: true,
+    });
+    expect(t1).toEqual({ ok: false, msg: 'engaged first nova reachable at >70' });
+    expect(t3.msg).toBe('engaged first worthwhile (3-nt) nova at >70 (design ~45, band 35-60)');
+    expect(size.ok).toBe(false);
+  });
+
+  it('fails the efficiency check with null when no welcome-back paid', () => {
+    const [, , eff] = pusherChecks(100, null, createBalance());
+    expect(eff).toEqual({
+      ok: false,
+      msg: 'offline efficiency without Eternal Flame = null (BAL.offline.eff 0.1)',
+    });
+    expect(pusherChecks(100, 0.1, createBalance())[2].ok).toBe(true);
+  });
+
+  it('writes minutes with one decimal', () => {
+    expect(engagedChecks({ t1: 43.56, t3: 43.56, gainAtT3: 3, gainAtEnd: 17, allFinite: true })[0].msg).toBe(
+      'engaged first nova reachable at 43.6min',
+    );
+  });
+});
+
+describe('offline neutrality', () => {
+  it.each([
+    [1e11, 1e11 * (1 + 5e-7), true],
+    [1e11, 1e11 * 1.01, false],
+    [0, 5e-7, true],
+  ])('clean %f vs frenzy %f neutral: %s', (clean, frenzy, ok) => {
+    expect(offlineChecks(clean, frenzy)[1].ok).toBe(ok);
+  });
+
+  it('writes both gains in exponent form', () => {
+    expect(offlineChecks(1.154e11, 1.154e11)[1].msg).toBe(
+      'offline gain is buff-neutral: banked frenzy pays 1.15e+11 vs clean 1.15e+11',
+    );
+  });
+});
+
+describe('prestige loop', () => {
+  it('leaves the deceleration check out when no neutronium existed at 50 minutes', () => {
+    expect(loopChecks(1, 9, 0)).toHaveLength(2);
+  });
+
+  it.each([
+    [9, 3.5, true, 'nt growth decelerates: 100min=9 vs 50min=3 (≤8x; runaway was ~90x per 10min)'],
+    [29, 3.5, false, 'nt growth decelerates: 100min=29 vs 50min=3 (≤8x; runaway was ~90x per 10min)'],
+  ])('nt %d against nt50 %f', (nt, nt50, ok, msg) => {
+    expect(loopChecks(2, nt, nt50)[2]).toEqual({ ok, msg });
+  });
+});
+
+describe('verdict', () => {
+  it('counts failures or gives the all-clear', () => {
+    expect(verdict([{ ok: true, msg: '' }])).toBe('ALL BANDS GREEN');
+    expect(
+      verdict([
+        { ok: false, msg: '' },
+        { ok: true, msg: '' },
+        { ok: false, msg: '' },
+      ]),
+    ).toBe('2 ASSERTION(S) FAILED');
+  });
+
+  it('fails an audit with a broken row or no rows', () => {
+    expect(auditCheck(createBalance().audit()).ok).toBe(true);
+    expect(
+      auditCheck([
+        { k: 'x', ok: true },
+        { k: 'y', ok: false },
+      ]).ok,
+    ).toBe(false);
+    expect(auditCheck([]).ok).toBe(false);
+  });
+});
