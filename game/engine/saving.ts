@@ -1,5 +1,7 @@
-// Saving, loading, export, import and wipe.
+// Saving, loading, export, import and wipe. Every replacement of the record is a transaction: a save
+// that cannot be installed leaves the record, the surface figures and the store as they were.
 import type { Ctx } from './context.ts';
+import { SAVE_VERSION, type State } from './state.ts';
 
 export interface SavingOps {
   save(): boolean;
@@ -10,13 +12,326 @@ export interface SavingOps {
 }
 
 export const SAVE_KEY = 'pyrelith_save_v1';
+/** Unreadable stored saves are kept under `pyrelith_save_corrupt_<n>`, n counting up, never reused. */
+export const CORRUPT_PREFIX = 'pyrelith_save_corrupt_';
+/** The number of the newest kept copy. */
+export const CORRUPT_LAST_KEY = 'pyrelith_save_corrupt_last';
+/** How many of the most recent unreadable saves are kept. */
+export const CORRUPT_KEEP = 3;
 
-export function saving(_c: Ctx): SavingOps {
-  return {
-    save: () => false,
-    load: () => false,
-    exportSave: () => '',
-    importSave: () => false,
-    wipe: () => {},
-  };
+/** Compensation for saves from before the production rebalance: this many seconds of production. */
+const V1_COMPENSATION_SECS = 300;
+
+/** Base64 (standard alphabet, padded) of the UTF-8 bytes of a text. */
+export function toBase64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(bin);
+}
+
+/**
+ * The text behind a Base64 string, or null. White space anywhere is ignored and the closing "=" may
+ * be missing; anything else that is not Base64 of valid UTF-8 is refused.
+ */
+export function fromBase64(str: string): string | null {
+  if (typeof str !== 'string') return null;
+  const clean = str.replace(/\s+/g, '');
+  const m = /^([A-Za-z0-9+/]*)(={0,2})$/.exec(clean);
+  if (!m) return null;
+  const body = m[1];
+  const rem = body.length % 4;
+  if (rem === 1) return null;
+  if (m[2].length > 0 && (body.length + m[2].length) % 4 !== 0) return null;
+  try {
+    const bin = atob(body + '='.repeat((4 - rem) % 4));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Parsed JSON object, or null for text that is not JSON or not an object. */
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isPlainObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets an own property even for the key "__proto__", which plain assignment would treat as the prototype. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Thrown inside an install to refuse a save; caught by the transaction around it. */
+class Refused extends Error {}
+
+/** Maps whose values the engine does arithmetic on: a text or null there would poison every total. */
+const NUMERIC_MAPS = ['buildings', 'prestige', 'relicQ', 'alloys'] as const;
+
+/**
+ * Refuses a merged record whose fields do not have the types of a fresh record: every amount a finite
+ * number, every map an object, the queue a list, the blank and the slag null or a record.
+ */
+function checkShape(rec: Record<string, unknown>, fresh: Record<string, unknown>): void {
+  for (const key of Object.keys(fresh)) {
+    const want = fresh[key];
+    const got = rec[key];
+    let ok: boolean;
+    if (typeof want === 'number') ok = typeof got === 'number' && Number.isFinite(got);
+    else if (typeof want === 'boolean') ok = typeof got === 'boolean';
+    else if (want === null) ok = got === null || isPlainObject(got);
+    else if (Array.isArray(want)) ok = Array.isArray(got);
+    else ok = isPlainObject(got);
+    if (!ok) throw new Refused(key);
+  }
+  for (const key of NUMERIC_MAPS) {
+    const map = rec[key] as Record<string, unknown>;
+    for (const id of Object.keys(map)) {
+      const v = map[id];
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new Refused(`${key}.${id}`);
+    }
+  }
+  if (!isPlainObject((rec.tut as Record<string, unknown>).done)) throw new Refused('tut.done');
+}
+
+export function saving(c: Ctx): SavingOps {
+  const { G, I } = c;
+  /**
+   * Set when the stored text could not be read, or could not be kept aside: whatever is stored must be
+   * kept aside before anything writes over it.
+   */
+  let unverified = false;
+
+  /** Copies the surface figures that installing and recalculating may change. */
+  function snapshotSurface(): () => void {
+    const surface = G as unknown as Record<string, unknown>;
+    const saved = new Map<string, { ref: unknown; copy: unknown }>();
+    for (const key of Object.keys(surface)) {
+      const ref = surface[key];
+      if (key === 's' || key === 'cheat' || typeof ref === 'function') continue;
+      let copy: unknown = ref;
+      if (typeof ref === 'object' && ref !== null) {
+        try {
+          copy = structuredClone(ref);
+        } catch {
+          copy = { ...ref };
+        }
+      }
+      saved.set(key, { ref, copy });
+    }
+    const keys = new Set(Object.keys(surface));
+    return () => {
+      for (const key of Object.keys(surface)) {
+        if (!keys.has(key)) delete surface[key];
+      }
+      for (const [key, { ref, copy }] of saved) {
+        // The same objects come back, holding their old contents: others may keep a hold of G.forge.
+        if (typeof ref === 'object' && ref !== null && ref !== copy) {
+          const obj = ref as Record<string, unknown>;
+          for (const k of Object.keys(obj)) delete obj[k];
+          Object.assign(obj, copy);
+        }
+        surface[key] = ref;
+      }
+    };
+  }
+
+  /** Runs fn; if it throws, puts back the record and the surface and reports false. */
+  function transact(fn: () => void): boolean {
+    const prev = G.s;
+    const restore = snapshotSurface();
+    try {
+      fn();
+      return true;
+    } catch {
+      G.s = prev;
+      restore();
+      return false;
+    }
+  }
+
+  /** The kept copies' numbers, newest first, and the number the next copy takes. */
+  function keptSlots(): { recent: number[]; next: number } {
+    const store = c.env.store;
+    const raw = Number(store.getItem(CORRUPT_LAST_KEY));
+    let last = Number.isInteger(raw) && raw > 0 ? raw : 0;
+    // The counter may lag behind a copy whose counter write failed: never reuse a taken number.
+    while (store.getItem(CORRUPT_PREFIX + (last + 1)) !== null) last++;
+    const recent: number[] = [];
+    for (let n = last; n > 0 && n > last - CORRUPT_KEEP; n--) recent.push(n);
+    return { recent, next: last + 1 };
+  }
+
+  /** Keeps an unreadable stored text under a key of its own. True when it is safely kept. */
+  function keepAside(text: string): boolean {
+    try {
+      const store = c.env.store;
+      const { recent, next } = keptSlots();
+      for (const n of recent) if (store.getItem(CORRUPT_PREFIX + n) === text) return true;
+      store.setItem(CORRUPT_PREFIX + next, text);
+      try {
+        store.setItem(CORRUPT_LAST_KEY, String(next));
+      } catch {
+        // The scan in keptSlots finds the copy without the counter.
+      }
+      const drop = next - CORRUPT_KEEP;
+      if (drop > 0) {
+        try {
+          store.removeItem(CORRUPT_PREFIX + drop);
+        } catch {
+          // An extra old copy costs space, nothing else.
+        }
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Before writing over the save key: if what is there was never read as a save, keep it aside. */
+  function guardStored(): boolean {
+    if (!unverified) return true;
+    try {
+      const text = c.env.store.getItem(SAVE_KEY);
+      if (text !== null && text !== '' && !keepAside(text)) return false;
+    } catch {
+      return false;
+    }
+    unverified = false;
+    return true;
+  }
+
+  /** Seeds the since-singularity total of a pre-v3 save so that no collected neutronium pays again. */
+  function migrateV3(s: State, data: Record<string, unknown>): void {
+    s._ver = SAVE_VERSION;
+    const since = data.stardustSinceSing;
+    if (typeof since === 'number' && since > 0) return;
+    const ever = typeof data.neutroniumEver === 'number' ? data.neutroniumEver : 0;
+    const run = typeof data.lifetimeRun === 'number' ? data.lifetimeRun : 0;
+    const nt = Math.floor(ever);
+    const m = 1 + c.BAL.prestige.novaEchoPer * I.pLvl('p_echo');
+    const paid = nt > 0 ? c.BAL.novaInvert(nt, m) : 0;
+    const cap = c.BAL.novaInvert(2 * nt + 3, m);
+    s.stardustSinceSing = Math.min(Math.max(run, paid), Math.max(paid, cap));
+  }
+
+  /** Five minutes of the new production for a save from before the rebalance; paid once. */
+  function migrateV2(data: Record<string, unknown>): void {
+    const total = data.totalStardust;
+    if (typeof total === 'number' && total > 0 && G.sps > 0) I.addStardust(G.sps * V1_COMPENSATION_SECS);
+  }
+
+  /** Lays the data over a fresh record, repairs, migrates and recalculates. Throws to refuse. */
+  function install(data: Record<string, unknown>): void {
+    const fresh = I.newState() as unknown as Record<string, unknown>;
+    const rec: Record<string, unknown> = { ...fresh };
+    for (const key of Object.keys(data)) put(rec, key, data[key]);
+
+    const settings = fresh.settings as Record<string, unknown>;
+    rec.settings = isPlainObject(data.settings) ? { ...settings, ...data.settings } : { ...settings };
+    if (rec.buffs == null) rec.buffs = {};
+    if (rec.temperQueue == null) rec.temperQueue = [];
+    const tut = fresh.tut as Record<string, unknown>;
+    const t = isPlainObject(data.tut) ? { ...tut, ...data.tut } : { ...tut };
+    if (t.done === undefined) t.done = {};
+    rec.tut = t;
+    const tel = rec.telemetry;
+    if (!isPlainObject(tel) || !Array.isArray(tel.events)) rec.telemetry = I.newTelemetry();
+
+    const ver = data._ver === undefined ? 1 : data._ver;
+    const version = typeof ver === 'number' ? ver : Number.NaN;
+    const s = rec as unknown as State;
+    G.s = s;
+    if (version < 3) migrateV3(s, data);
+    checkShape(rec, fresh);
+    I.recalc();
+    if (version < 2) migrateV2(data);
+  }
+
+  function save(): boolean {
+    try {
+      G.s.lastSeen = c.env.now();
+      const text = JSON.stringify(G.s);
+      if (!guardStored()) return false;
+      c.env.store.setItem(SAVE_KEY, text);
+      const mirror = c.env.mirror;
+      if (mirror) {
+        try {
+          mirror(text);
+        } catch {
+          // The durable mirror is a second copy; the local write above already succeeded.
+        }
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function load(): boolean {
+    let text: string | null;
+    try {
+      text = c.env.store.getItem(SAVE_KEY);
+    } catch {
+      unverified = true;
+      return false;
+    }
+    if (text === null || text === '') return false;
+    const data = parseObject(text);
+    const ok =
+      data !== null &&
+      transact(() => {
+        install(data);
+        I.applyOffline();
+        I.recalc();
+      });
+    if (ok) unverified = false;
+    else if (!keepAside(text)) unverified = true;
+    return ok;
+  }
+
+  function exportSave(): string {
+    try {
+      G.s.lastSeen = c.env.now();
+      return toBase64(JSON.stringify(G.s));
+    } catch {
+      return '';
+    }
+  }
+
+  function importSave(str: string): boolean {
+    const text = fromBase64(str);
+    if (text === null) return false;
+    const data = parseObject(text);
+    if (data === null || typeof data.totalStardust !== 'number') return false;
+    return transact(() => {
+      install(data);
+      if (!I.save()) throw new Refused('store');
+    });
+  }
+
+  function wipe(): void {
+    try {
+      if (guardStored()) c.env.store.removeItem(SAVE_KEY);
+    } catch {
+      // A store that cannot be written keeps its old text; the fresh record still takes over.
+    }
+    G.s = I.newState();
+    I.recalc();
+  }
+
+  return { save, load, exportSave, importSave, wipe };
 }
