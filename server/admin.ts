@@ -1,0 +1,147 @@
+// The admin API behind the forge master's console: one secret, compared in constant time, carried in
+// the query of a GET and in the body of anything else.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { analyticsReport } from './analytics.ts';
+import type { Ctx } from './app.ts';
+import { applyCheat, CheatRefusal, type CheatRequest, cheatMeta } from './cheats.ts';
+import { ApiError, refuse } from './http.ts';
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+export const FINDINGS_SHOWN = 20;
+
+const numberMap = { type: 'object', additionalProperties: { type: 'number' }, maxProperties: 64 } as const;
+
+export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store } = ctx;
+  const expected = ctx.adminKey === null ? null : digest(ctx.adminKey);
+
+  function checkKey(req: FastifyRequest): void {
+    if (!expected) throw new ApiError(403, 'the admin API is off: the server has no ADMIN_KEY');
+    const source = req.method === 'GET' ? req.query : req.body;
+    const key = source && typeof source === 'object' ? (source as { key?: unknown }).key : undefined;
+    if (typeof key !== 'string' || key.length === 0) throw new ApiError(401, 'admin key required');
+    if (!timingSafeEqual(digest(key), expected)) throw new ApiError(401, 'wrong admin key');
+  }
+
+  async function account(username: string) {
+    const found = await store.userByName(username);
+    if (!found) refuse(404, 'no smith by that name');
+    return found as NonNullable<typeof found>;
+  }
+
+  app.register(async (admin) => {
+    // Before validation, so a caller without the key learns nothing about the bodies we expect.
+    admin.addHook('preValidation', async (req) => checkKey(req));
+
+    admin.post('/api/admin/login', async () => ({ ok: true }));
+
+    admin.get('/api/admin/analytics', async () => analyticsReport(store, ctx.now()));
+
+    admin.get('/api/admin/flagged', async () => {
+      const rows = await store.flaggedUsers();
+      const flagged = [];
+      for (const r of rows) {
+        flagged.push({
+          username: r.username,
+          reason: r.reason,
+          totalStardust: r.totalStardust,
+          playtime: r.playtime,
+          lastSeen: r.lastSeenAt,
+          findings: await store.findings(r.id, FINDINGS_SHOWN),
+        });
+      }
+      return { flagged };
+    });
+
+    admin.post<{ Body: { key: string; username: string } }>(
+      '/api/admin/unflag',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['username'],
+            properties: { key: { type: 'string' }, username: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      async (req) => {
+        const user = await account(req.body.username);
+        await store.clearFlag(user.id);
+        return { ok: true, username: user.username };
+      },
+    );
+
+    admin.get('/api/admin/history', async (req) => {
+      const name = (req.query as { username?: unknown }).username;
+      if (typeof name !== 'string') refuse(400, 'name a smith: ?username=');
+      const user = await account(name as string);
+      const [head, history] = await Promise.all([store.head(user.id), store.history(user.id)]);
+      const entry = (h: {
+        seq: number;
+        saveText: string;
+        device: string;
+        updatedAt: number;
+        cheated: boolean;
+      }) => ({
+        seq: h.seq,
+        device: h.device,
+        updatedAt: h.updatedAt,
+        cheated: h.cheated,
+        save: JSON.parse(h.saveText) as unknown,
+      });
+      return { username: user.username, head: head ? entry(head) : null, history: history.map(entry) };
+    });
+
+    admin.get('/api/admin/cheat', async () => {
+      try {
+        return cheatMeta();
+      } catch (err) {
+        if (err instanceof CheatRefusal) refuse(err.statusCode, err.message);
+        throw err;
+      }
+    });
+
+    admin.post<{ Body: CheatRequest & { key: string; username: string } }>(
+      '/api/admin/cheat',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['username'],
+            properties: {
+              key: { type: 'string' },
+              username: { type: 'string', maxLength: 64 },
+              preset: { type: 'string', maxLength: 64 },
+              patch: numberMap,
+              buildings: numberMap,
+            },
+          },
+        },
+      },
+      async (req) => {
+        const user = await account(req.body.username);
+        const { preset, patch, buildings } = req.body;
+        const now = ctx.now();
+        let snapshot: ReturnType<typeof applyCheat>['snapshot'] | undefined;
+        // The head is read, cheated and replaced inside one transaction, so no push slips in between.
+        const out = await store.writeHead<CheatRefusal>(user.id, now, (head) => {
+          try {
+            const done = applyCheat(head ? head.saveText : null, { preset, patch, buildings });
+            snapshot = done.snapshot;
+            return {
+              head: done.head,
+              findings: [{ hard: false, code: 'admin_cheat', detail: done.label, at: now }],
+            };
+          } catch (err) {
+            if (err instanceof CheatRefusal) return { refuse: err as CheatRefusal };
+            throw err;
+          }
+        });
+        if ('refused' in out) refuse(out.refused.statusCode, out.refused.message);
+        return { username: user.username, seq: out.seq, snapshot };
+      },
+    );
+  });
+}

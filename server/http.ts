@@ -1,0 +1,88 @@
+// Shared HTTP plumbing: refusals with an `error` text, the JSON body parser, CORS for the game API.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with a status and a text the client shows as it comes. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(status: number, message: string): never {
+  throw new ApiError(status, message);
+}
+
+/** Body size limits in bytes: a save carries the whole game record, everything else is small. */
+export const LIMITS = {
+  default: 16 * 1024,
+  save: 1024 * 1024,
+  events: 512 * 1024,
+};
+
+const FRIENDLY: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'request body too large',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'request body is not valid JSON',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'send the body as application/json',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'request body length does not match its header',
+};
+
+function validationText(err: FastifyError): string {
+  const v = err.validation?.[0];
+  if (!v) return err.message;
+  const where = `${err.validationContext ?? 'body'}${v.instancePath ? v.instancePath.replace(/\//g, '.') : ''}`;
+  if (v.keyword === 'required')
+    return `${where}.${(v.params as { missingProperty: string }).missingProperty} is required`;
+  if (v.keyword === 'additionalProperties') {
+    return `${where} has an unknown field "${(v.params as { additionalProperty: string }).additionalProperty}"`;
+  }
+  return `${where} ${v.message ?? 'is invalid'}`;
+}
+
+export function installPlumbing(app: FastifyInstance): void {
+  // The game sends Content-Type: application/json on every request, bodiless DELETEs included.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined);
+    parseJson(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err.validation) return reply.code(400).send({ error: validationText(err) });
+    const status = err.statusCode ?? 500;
+    if (status === 429)
+      return reply.code(429).send({ error: 'too many attempts from your address; wait a minute' });
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ error: (err.code && FRIENDLY[err.code]) || err.message || `http ${status}` });
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ error: 'the forge hit a snag; try again' });
+  });
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ error: 'not found' });
+  });
+
+  // CORS: the game API is open to any origin (bearer tokens, no cookies); the admin API is same-origin only.
+  app.addHook('onRequest', (req, reply, done) => {
+    const path = req.url;
+    if (!path.startsWith('/api/') || path.startsWith('/api/admin/') || path === '/api/admin') return done();
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'Content-Type, Authorization')
+        .header('access-control-max-age', '600')
+        .send();
+      return;
+    }
+    done();
+  });
+}

@@ -1,0 +1,98 @@
+// Cloud saves: one head per account under the sequence guard, a short history behind it.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from './app.ts';
+import { requireUser } from './auth.ts';
+import { saveFigures } from './figures.ts';
+import { LIMITS } from './http.ts';
+import type { Head } from './storage.ts';
+import { verifySave } from './verify.ts';
+
+interface PutBody {
+  save: Record<string, unknown>;
+  device?: string;
+  baseSeq?: number | null;
+}
+
+const putBody = {
+  type: 'object',
+  required: ['save'],
+  properties: {
+    save: {
+      type: 'object',
+      required: ['totalStardust'],
+      properties: { totalStardust: { type: 'number' } },
+    },
+    device: { type: 'string', maxLength: 200 },
+    baseSeq: { type: ['integer', 'null'], minimum: 0 },
+  },
+} as const;
+
+/** The head as the wire carries it; the stored save text goes out without a parse and re-stringify. */
+export function headJson(head: Head | null, extra = ''): string {
+  if (!head) return `{${extra}"save":null,"seq":0,"updatedAt":null}`;
+  return `{${extra}"save":${head.saveText},"seq":${head.seq},"updatedAt":${head.updatedAt}}`;
+}
+
+export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store } = ctx;
+
+  app.get('/api/save', async (req, reply) => {
+    const user = await requireUser(store, req, ctx.now());
+    reply.type('application/json; charset=utf-8');
+    return headJson(await store.head(user.id));
+  });
+
+  app.put<{ Body: PutBody }>(
+    '/api/save',
+    {
+      bodyLimit: LIMITS.save,
+      schema: {
+        body: putBody,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              seq: { type: 'integer' },
+              updatedAt: { type: 'integer' },
+              verified: { type: 'boolean' },
+            },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const user = await requireUser(store, req, ctx.now());
+      const { save, baseSeq } = req.body;
+      const device = (req.body.device ?? '').slice(0, 80);
+      const saveText = JSON.stringify(save);
+      const cheated = save.cheated === true;
+      const now = ctx.now();
+      const out = await store.writeHead<Head>(user.id, now, (head) => {
+        // A guarded push must name the current head. An empty cloud holds nothing to overwrite, so a
+        // push onto it goes through whatever head the device last saw (it would otherwise be stuck:
+        // a conflict with no save in it gives the device nothing to reconcile with).
+        if (head && baseSeq != null && baseSeq !== head.seq) return { refuse: head };
+        const previous = head
+          ? { save: JSON.parse(head.saveText) as Record<string, unknown>, device: head.device }
+          : null;
+        const verdict = verifySave({ save, device }, previous, now);
+        return {
+          head: { saveText, device, cheated, figures: saveFigures(save) },
+          findings: verdict.findings,
+          flagReason: verdict.flagReason,
+        };
+      });
+      if ('refused' in out) {
+        reply.code(409).type('application/json; charset=utf-8');
+        return headJson(out.refused, '"error":"the cloud save moved on since this device last saw it",');
+      }
+      return { seq: out.seq, updatedAt: out.updatedAt, verified: !cheated && !out.flagged };
+    },
+  );
+
+  app.delete('/api/save', async (req) => {
+    const user = await requireUser(store, req, ctx.now());
+    await store.deleteHead(user.id);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,892 @@
+// The one module that knows the database. Routes speak to the Store interface only, so a second
+// backend can stand beside SQLite later; every method is async for that reason, although the SQLite
+// implementation answers synchronously. All SQL here is parameterized; the only text spliced into a
+// statement is a column name taken from the fixed BOARD_COLUMNS table below.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type BoardId = 'total' | 'sps' | 'ingots' | 'combo' | 'novas' | 'sing' | 'stars';
+
+/** The numbers taken out of a head when it is stored: what boards, friends and analytics read. */
+export interface SaveFigures {
+  totalStardust: number;
+  bestSps: number;
+  ingots: number;
+  bestCombo: number;
+  novaCount: number;
+  singularity: number;
+  stars: number;
+  playtime: number;
+  totalClicks: number;
+  machines: number;
+  relics: number;
+}
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  friendCode: string;
+  flagged: boolean;
+  flagReason: string | null;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+export interface UserWithSecret extends UserRecord {
+  salt: Buffer;
+  passHash: Buffer;
+}
+
+export interface Head {
+  seq: number;
+  /** The save exactly as stored: JSON text of the game state record. */
+  saveText: string;
+  device: string;
+  updatedAt: number;
+  cheated: boolean;
+  figures: SaveFigures;
+}
+
+export type HistoryEntry = Omit<Head, 'figures'>;
+
+export interface NewHead {
+  saveText: string;
+  device: string;
+  cheated: boolean;
+  figures: SaveFigures;
+}
+
+export interface Finding {
+  hard: boolean;
+  code: string;
+  detail: string;
+  at: number;
+}
+
+/** What a head writer decides after seeing the current head, inside the store's transaction. */
+export type HeadDecision<R> =
+  | { refuse: R }
+  | {
+      head: NewHead;
+      findings: Finding[] /** set to flag the account with this reason */;
+      flagReason?: string;
+    };
+
+export type HeadOutcome<R> =
+  { refused: R } | { seq: number; updatedAt: number; flagged: boolean; previous: Head | null };
+
+export interface EventRow {
+  type: string;
+  t: number;
+  pt: number;
+  /** JSON text of the record's data, or null when it has none. */
+  data: string | null;
+}
+
+export interface BoardRow {
+  username: string;
+  singularity: number;
+  totalStardust: number;
+  value: number;
+}
+
+export interface Standing {
+  value: number;
+  /** The head ranks: not cheated, account not flagged. */
+  ranked: boolean;
+  rank?: number;
+}
+
+export interface FriendRow {
+  username: string;
+  flagged: boolean;
+  lastSeenAt: number;
+  figures: SaveFigures | null;
+}
+
+export type FriendRequestOutcome = 'accepted' | 'pending' | 'already' | 'too_many';
+
+export interface FlaggedRow {
+  id: number;
+  username: string;
+  reason: string | null;
+  totalStardust: number;
+  playtime: number;
+  lastSeenAt: number;
+}
+
+export interface Overview {
+  users: number;
+  newUsers24h: number;
+  newUsers7d: number;
+  active24h: number;
+  active7d: number;
+  flagged: number;
+  savesStored: number;
+  events7d: number;
+}
+
+export interface Funnel {
+  registered: number;
+  struck: number;
+  firstMachine: number;
+  firstIngot: number;
+  firstRelic: number;
+  firstNova: number;
+  firstSingularity: number;
+}
+
+export interface StrikeTotals {
+  n: number;
+  perfect: number;
+  good: number;
+  glance: number;
+  crits: number;
+}
+
+export interface Store {
+  createUser(u: {
+    username: string;
+    friendCode: string;
+    salt: Buffer;
+    passHash: Buffer;
+    device: string;
+    now: number;
+  }): Promise<UserRecord | 'name_taken' | 'code_taken'>;
+  userByName(username: string): Promise<UserWithSecret | undefined>;
+  userByFriendCode(code: string): Promise<UserRecord | undefined>;
+  touchUser(userId: number, now: number): Promise<void>;
+  setFlag(userId: number, reason: string, now: number): Promise<void>;
+  clearFlag(userId: number): Promise<void>;
+
+  createSession(tokenHash: Buffer, userId: number, now: number, expiresAt: number): Promise<void>;
+  sessionUser(tokenHash: Buffer): Promise<{ user: UserRecord; expiresAt: number } | undefined>;
+  deleteSession(tokenHash: Buffer): Promise<boolean>;
+  purgeSessions(now: number): Promise<void>;
+
+  head(userId: number): Promise<Head | null>;
+  /** Compare-and-set of the head: `decide` sees the current head inside one transaction. */
+  writeHead<R>(
+    userId: number,
+    now: number,
+    decide: (head: Head | null) => HeadDecision<R>,
+  ): Promise<HeadOutcome<R>>;
+  deleteHead(userId: number): Promise<void>;
+  history(userId: number): Promise<HistoryEntry[]>;
+  findings(userId: number, limit: number): Promise<Finding[]>;
+
+  insertEvents(userId: number, events: EventRow[], now: number): Promise<void>;
+
+  board(board: BoardId, limit: number): Promise<BoardRow[]>;
+  standing(board: BoardId, userId: number): Promise<Standing | null>;
+
+  requestFriend(fromId: number, toId: number, now: number, maxPending: number): Promise<FriendRequestOutcome>;
+  respondFriend(userId: number, fromId: number, accept: boolean, now: number): Promise<boolean>;
+  removeFriend(userId: number, otherId: number): Promise<boolean>;
+  friends(userId: number): Promise<FriendRow[]>;
+  pending(userId: number): Promise<{ incoming: string[]; outgoing: string[] }>;
+
+  flaggedUsers(): Promise<FlaggedRow[]>;
+  overview(now: number): Promise<Overview>;
+  dailySenders(since: number): Promise<{ day: string; players: number }[]>;
+  funnel(): Promise<Funnel>;
+  strikeTotals(since: number): Promise<StrikeTotals>;
+  firstNovaPlaytimes(): Promise<number[]>;
+  /** Per data.id of events of the given types since a moment: counts, or sums of data.n with `sumN`. */
+  idCounts(types: string[], since: number, sumN: boolean): Promise<{ id: string; n: number }[]>;
+  eventVolume(since: number): Promise<{ type: string; n: number }[]>;
+
+  schemaVersion(): number;
+  close(): void;
+}
+
+/** Earlier heads kept per account, so an operator can recover from a bad sync. */
+export const HISTORY_KEEP = 5;
+
+const BOARD_COLUMNS: Record<BoardId, string> = {
+  total: 'total_stardust',
+  sps: 'best_sps',
+  ingots: 'ingots',
+  combo: 'best_combo',
+  novas: 'nova_count',
+  sing: 'singularity',
+  stars: 'stars',
+};
+
+const DAY = 86_400_000;
+
+// Ordered schema steps; a database records the last one applied in PRAGMA user_version.
+const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL,
+        name_key TEXT NOT NULL UNIQUE,
+        friend_code TEXT NOT NULL UNIQUE,
+        salt BLOB NOT NULL,
+        pass_hash BLOB NOT NULL,
+        device TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        flagged INTEGER NOT NULL DEFAULT 0,
+        flag_reason TEXT,
+        flagged_at INTEGER,
+        save_seq INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX users_created ON users(created_at);
+      CREATE INDEX users_seen ON users(last_seen_at);
+
+      CREATE TABLE sessions (
+        token_hash BLOB PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sessions_expiry ON sessions(expires_at);
+
+      CREATE TABLE saves (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id),
+        seq INTEGER NOT NULL,
+        save TEXT NOT NULL,
+        device TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        cheated INTEGER NOT NULL,
+        total_stardust REAL NOT NULL,
+        best_sps REAL NOT NULL,
+        ingots REAL NOT NULL,
+        best_combo REAL NOT NULL,
+        nova_count REAL NOT NULL,
+        singularity REAL NOT NULL,
+        stars REAL NOT NULL,
+        playtime REAL NOT NULL,
+        total_clicks REAL NOT NULL,
+        machines REAL NOT NULL,
+        relics REAL NOT NULL
+      );
+      CREATE INDEX saves_total ON saves(total_stardust DESC, user_id);
+      CREATE INDEX saves_sps ON saves(best_sps DESC, user_id);
+      CREATE INDEX saves_ingots ON saves(ingots DESC, user_id);
+      CREATE INDEX saves_combo ON saves(best_combo DESC, user_id);
+      CREATE INDEX saves_novas ON saves(nova_count DESC, user_id);
+      CREATE INDEX saves_sing ON saves(singularity DESC, user_id);
+      CREATE INDEX saves_stars ON saves(stars DESC, user_id);
+
+      CREATE TABLE save_history (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        seq INTEGER NOT NULL,
+        save TEXT NOT NULL,
+        device TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        cheated INTEGER NOT NULL
+      );
+      CREATE INDEX save_history_user ON save_history(user_id, seq);
+
+      CREATE TABLE findings (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        seq INTEGER NOT NULL,
+        hard INTEGER NOT NULL,
+        code TEXT NOT NULL,
+        detail TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX findings_user ON findings(user_id, at);
+
+      CREATE TABLE events (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        type TEXT NOT NULL,
+        t REAL NOT NULL,
+        pt REAL NOT NULL,
+        data TEXT,
+        received_at INTEGER NOT NULL
+      );
+      CREATE INDEX events_received ON events(received_at);
+      CREATE INDEX events_type ON events(type, received_at);
+
+      CREATE TABLE friend_requests (
+        from_id INTEGER NOT NULL REFERENCES users(id),
+        to_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (from_id, to_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX friend_requests_to ON friend_requests(to_id);
+
+      CREATE TABLE friendships (
+        a_id INTEGER NOT NULL REFERENCES users(id),
+        b_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (a_id, b_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX friendships_b ON friendships(b_id);
+    `,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `database schema ${current} is newer than this server knows (${SCHEMA_VERSION}); refusing to open it`,
+    );
+  }
+  for (const m of MIGRATIONS) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+}
+
+interface UserSql {
+  id: number;
+  username: string;
+  friend_code: string;
+  flagged: number;
+  flag_reason: string | null;
+  created_at: number;
+  last_seen_at: number;
+  salt?: Buffer;
+  pass_hash?: Buffer;
+}
+
+interface HeadSql {
+  seq: number;
+  save: string;
+  device: string;
+  updated_at: number;
+  cheated: number;
+  total_stardust: number;
+  best_sps: number;
+  ingots: number;
+  best_combo: number;
+  nova_count: number;
+  singularity: number;
+  stars: number;
+  playtime: number;
+  total_clicks: number;
+  machines: number;
+  relics: number;
+}
+
+function toUser(r: UserSql): UserRecord {
+  return {
+    id: r.id,
+    username: r.username,
+    friendCode: r.friend_code,
+    flagged: r.flagged === 1,
+    flagReason: r.flag_reason,
+    createdAt: r.created_at,
+    lastSeenAt: r.last_seen_at,
+  };
+}
+
+function toFigures(r: HeadSql): SaveFigures {
+  return {
+    totalStardust: r.total_stardust,
+    bestSps: r.best_sps,
+    ingots: r.ingots,
+    bestCombo: r.best_combo,
+    novaCount: r.nova_count,
+    singularity: r.singularity,
+    stars: r.stars,
+    playtime: r.playtime,
+    totalClicks: r.total_clicks,
+    machines: r.machines,
+    relics: r.relics,
+  };
+}
+
+function toHead(r: HeadSql): Head {
+  return {
+    seq: r.seq,
+    saveText: r.save,
+    device: r.device,
+    updatedAt: r.updated_at,
+    cheated: r.cheated === 1,
+    figures: toFigures(r),
+  };
+}
+
+const USER_COLS = 'id, username, friend_code, flagged, flag_reason, created_at, last_seen_at';
+const HEAD_COLS =
+  'seq, save, device, updated_at, cheated, total_stardust, best_sps, ingots, best_combo, nova_count, ' +
+  'singularity, stars, playtime, total_clicks, machines, relics';
+
+/** Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'. */
+export function openSqliteStore(path: string): Store {
+  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  // WAL with full sync: an acknowledged push is on disk before the reply leaves.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    insertUser: db.prepare(
+      `INSERT INTO users (username, name_key, friend_code, salt, pass_hash, device, created_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    nameTaken: db.prepare('SELECT 1 FROM users WHERE name_key = ?'),
+    userById: db.prepare(`SELECT ${USER_COLS} FROM users WHERE id = ?`),
+    userByName: db.prepare(`SELECT ${USER_COLS}, salt, pass_hash FROM users WHERE name_key = ?`),
+    userByCode: db.prepare(`SELECT ${USER_COLS} FROM users WHERE friend_code = ?`),
+    touchUser: db.prepare('UPDATE users SET last_seen_at = max(last_seen_at, ?) WHERE id = ?'),
+    setFlag: db.prepare(
+      'UPDATE users SET flagged = 1, flag_reason = COALESCE(flag_reason, ?), flagged_at = COALESCE(flagged_at, ?) WHERE id = ?',
+    ),
+    clearFlag: db.prepare('UPDATE users SET flagged = 0, flag_reason = NULL, flagged_at = NULL WHERE id = ?'),
+    bumpSeq: db.prepare('UPDATE users SET save_seq = save_seq + 1 WHERE id = ? RETURNING save_seq'),
+
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    sessionUser: db.prepare(
+      `SELECT s.expires_at, u.id, u.username, u.friend_code, u.flagged, u.flag_reason, u.created_at, u.last_seen_at
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+
+    head: db.prepare(`SELECT ${HEAD_COLS} FROM saves WHERE user_id = ?`),
+    upsertHead: db.prepare(
+      `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, total_stardust, best_sps, ingots,
+         best_combo, nova_count, singularity, stars, playtime, total_clicks, machines, relics)
+       VALUES (@userId, @seq, @save, @device, @updatedAt, @cheated, @totalStardust, @bestSps, @ingots,
+         @bestCombo, @novaCount, @singularity, @stars, @playtime, @totalClicks, @machines, @relics)
+       ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, save = excluded.save, device = excluded.device,
+         updated_at = excluded.updated_at, cheated = excluded.cheated, total_stardust = excluded.total_stardust,
+         best_sps = excluded.best_sps, ingots = excluded.ingots, best_combo = excluded.best_combo,
+         nova_count = excluded.nova_count, singularity = excluded.singularity, stars = excluded.stars,
+         playtime = excluded.playtime, total_clicks = excluded.total_clicks, machines = excluded.machines,
+         relics = excluded.relics`,
+    ),
+    toHistory: db.prepare(
+      `INSERT INTO save_history (user_id, seq, save, device, updated_at, cheated)
+       SELECT user_id, seq, save, device, updated_at, cheated FROM saves WHERE user_id = ?`,
+    ),
+    trimHistory: db.prepare(
+      `DELETE FROM save_history WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM save_history WHERE user_id = ? ORDER BY seq DESC LIMIT ?)`,
+    ),
+    history: db.prepare(
+      'SELECT seq, save, device, updated_at, cheated FROM save_history WHERE user_id = ? ORDER BY seq DESC',
+    ),
+    deleteHead: db.prepare('DELETE FROM saves WHERE user_id = ?'),
+    deleteHistory: db.prepare('DELETE FROM save_history WHERE user_id = ?'),
+    insertFinding: db.prepare(
+      'INSERT INTO findings (user_id, seq, hard, code, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    findings: db.prepare(
+      'SELECT hard, code, detail, at FROM findings WHERE user_id = ? ORDER BY at DESC, id DESC LIMIT ?',
+    ),
+
+    insertEvent: db.prepare(
+      'INSERT INTO events (user_id, type, t, pt, data, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+
+    areFriends: db.prepare('SELECT 1 FROM friendships WHERE a_id = ? AND b_id = ?'),
+    insertFriendship: db.prepare(
+      'INSERT OR IGNORE INTO friendships (a_id, b_id, created_at) VALUES (?, ?, ?)',
+    ),
+    deleteFriendship: db.prepare('DELETE FROM friendships WHERE a_id = ? AND b_id = ?'),
+    hasRequest: db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?'),
+    insertRequest: db.prepare(
+      'INSERT OR IGNORE INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)',
+    ),
+    deleteRequest: db.prepare('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?'),
+    countOutgoing: db.prepare('SELECT COUNT(*) AS n FROM friend_requests WHERE from_id = ?'),
+    friends: db.prepare(
+      `SELECT u.username, u.flagged, u.last_seen_at, s.seq, s.total_stardust, s.best_sps, s.ingots, s.best_combo,
+         s.nova_count, s.singularity, s.stars, s.playtime, s.total_clicks, s.machines, s.relics
+       FROM (SELECT b_id AS id FROM friendships WHERE a_id = @me
+             UNION SELECT a_id AS id FROM friendships WHERE b_id = @me) f
+       JOIN users u ON u.id = f.id LEFT JOIN saves s ON s.user_id = u.id
+       ORDER BY u.name_key`,
+    ),
+    pendingIn: db.prepare(
+      `SELECT u.username FROM friend_requests r JOIN users u ON u.id = r.from_id
+       WHERE r.to_id = ? ORDER BY r.created_at, u.name_key`,
+    ),
+    pendingOut: db.prepare(
+      `SELECT u.username FROM friend_requests r JOIN users u ON u.id = r.to_id
+       WHERE r.from_id = ? ORDER BY r.created_at, u.name_key`,
+    ),
+
+    flagged: db.prepare(
+      `SELECT u.id, u.username, u.flag_reason, u.last_seen_at, s.total_stardust, s.playtime
+       FROM users u LEFT JOIN saves s ON s.user_id = u.id WHERE u.flagged = 1
+       ORDER BY u.flagged_at DESC, u.id`,
+    ),
+    overview: db.prepare(
+      `SELECT
+         (SELECT COUNT(*) FROM users) AS users,
+         (SELECT COUNT(*) FROM users WHERE created_at >= @d1) AS newUsers24h,
+         (SELECT COUNT(*) FROM users WHERE created_at >= @d7) AS newUsers7d,
+         (SELECT COUNT(*) FROM users WHERE last_seen_at >= @d1) AS active24h,
+         (SELECT COUNT(*) FROM users WHERE last_seen_at >= @d7) AS active7d,
+         (SELECT COUNT(*) FROM users WHERE flagged = 1) AS flagged,
+         (SELECT COUNT(*) FROM saves) AS savesStored,
+         (SELECT COUNT(*) FROM events WHERE received_at >= @d7) AS events7d`,
+    ),
+    dailySenders: db.prepare(
+      `SELECT strftime('%Y-%m-%d', received_at / 1000, 'unixepoch') AS day, COUNT(DISTINCT user_id) AS players
+       FROM events WHERE received_at >= ? GROUP BY day ORDER BY day`,
+    ),
+    funnel: db.prepare(
+      `SELECT
+         (SELECT COUNT(*) FROM users) AS registered,
+         (SELECT COUNT(*) FROM users u WHERE
+            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND s.total_clicks > 0)
+            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'strikes')) AS struck,
+         (SELECT COUNT(*) FROM users u WHERE
+            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND (s.machines > 0 OR s.nova_count > 0))
+            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'buy_building')) AS firstMachine,
+         (SELECT COUNT(*) FROM users u WHERE
+            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND s.ingots > 0)
+            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'strikes'
+                       AND json_extract(e.data, '$.ingots') > 0)) AS firstIngot,
+         (SELECT COUNT(*) FROM users u WHERE
+            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND (s.relics > 0 OR s.nova_count > 0))
+            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'temper_done'
+                       AND json_extract(e.data, '$.cracked') IS NOT 1)) AS firstRelic,
+         (SELECT COUNT(*) FROM users u WHERE
+            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND s.nova_count > 0)
+            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'nova')) AS firstNova,
+         (SELECT COUNT(*) FROM users u WHERE
+            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND s.singularity > 0)
+            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'singularity'))
+            AS firstSingularity`,
+    ),
+    strikeTotals: db.prepare(
+      `SELECT
+         COALESCE(SUM(json_extract(data, '$.n')), 0) AS n,
+         COALESCE(SUM(json_extract(data, '$.perfect')), 0) AS perfect,
+         COALESCE(SUM(json_extract(data, '$.good')), 0) AS good,
+         COALESCE(SUM(json_extract(data, '$.glance')), 0) AS glance,
+         COALESCE(SUM(json_extract(data, '$.crits')), 0) AS crits
+       FROM events WHERE type = 'strikes' AND received_at >= ?`,
+    ),
+    firstNovas: db.prepare(
+      `SELECT MIN(pt) AS pt FROM events WHERE type = 'nova' GROUP BY user_id ORDER BY pt`,
+    ),
+    idCounts: db.prepare(
+      `SELECT json_extract(data, '$.id') AS id,
+         SUM(CASE WHEN @sumN = 1 THEN COALESCE(json_extract(data, '$.n'), 1) ELSE 1 END) AS n
+       FROM events WHERE received_at >= @since AND type IN (SELECT value FROM json_each(@types))
+         AND json_type(data, '$.id') = 'text'
+       GROUP BY id ORDER BY n DESC, id LIMIT 50`,
+    ),
+    eventVolume: db.prepare(
+      'SELECT type, COUNT(*) AS n FROM events WHERE received_at >= ? GROUP BY type ORDER BY n DESC, type',
+    ),
+  };
+
+  const boardQ = {} as Record<BoardId, { top: Database.Statement; above: Database.Statement }>;
+  for (const [board, col] of Object.entries(BOARD_COLUMNS) as [BoardId, string][]) {
+    boardQ[board] = {
+      top: db.prepare(
+        `SELECT u.username, s.singularity, s.total_stardust, s.${col} AS value
+         FROM saves s JOIN users u ON u.id = s.user_id
+         WHERE s.cheated = 0 AND u.flagged = 0
+         ORDER BY s.${col} DESC, s.user_id LIMIT ?`,
+      ),
+      above: db.prepare(
+        `SELECT COUNT(*) AS n FROM saves s JOIN users u ON u.id = s.user_id
+         WHERE s.cheated = 0 AND u.flagged = 0 AND (s.${col} > @v OR (s.${col} = @v AND s.user_id < @me))`,
+      ),
+    };
+  }
+  const standingQ = db.prepare(
+    `SELECT s.cheated, u.flagged, ${Object.values(BOARD_COLUMNS)
+      .map((c) => `s.${c}`)
+      .join(', ')}
+     FROM saves s JOIN users u ON u.id = s.user_id WHERE s.user_id = ?`,
+  );
+
+  const pair = (x: number, y: number): [number, number] => (x < y ? [x, y] : [y, x]);
+
+  const writeHeadTx = db.transaction(
+    <R>(userId: number, now: number, decide: (head: Head | null) => HeadDecision<R>): HeadOutcome<R> => {
+      const row = q.head.get(userId) as HeadSql | undefined;
+      const previous = row ? toHead(row) : null;
+      const d = decide(previous);
+      if ('refuse' in d) return { refused: d.refuse };
+      const seq = (q.bumpSeq.get(userId) as { save_seq: number }).save_seq;
+      if (previous) {
+        q.toHistory.run(userId);
+        q.trimHistory.run(userId, userId, HISTORY_KEEP);
+      }
+      q.upsertHead.run({
+        userId,
+        seq,
+        save: d.head.saveText,
+        device: d.head.device,
+        updatedAt: now,
+        cheated: d.head.cheated ? 1 : 0,
+        ...d.head.figures,
+      });
+      for (const f of d.findings) q.insertFinding.run(userId, seq, f.hard ? 1 : 0, f.code, f.detail, f.at);
+      if (d.flagReason) q.setFlag.run(d.flagReason, now, userId);
+      q.touchUser.run(now, userId);
+      const user = q.userById.get(userId) as UserSql;
+      return { seq, updatedAt: now, flagged: user.flagged === 1, previous };
+    },
+  );
+
+  const requestFriendTx = db.transaction(
+    (fromId: number, toId: number, now: number, maxPending: number): FriendRequestOutcome => {
+      const [a, b] = pair(fromId, toId);
+      if (q.areFriends.get(a, b)) return 'already';
+      if (q.hasRequest.get(toId, fromId)) {
+        q.deleteRequest.run(toId, fromId);
+        q.deleteRequest.run(fromId, toId);
+        q.insertFriendship.run(a, b, now);
+        return 'accepted';
+      }
+      if (q.hasRequest.get(fromId, toId)) return 'pending';
+      if ((q.countOutgoing.get(fromId) as { n: number }).n >= maxPending) return 'too_many';
+      q.insertRequest.run(fromId, toId, now);
+      return 'pending';
+    },
+  );
+
+  const respondTx = db.transaction((userId: number, fromId: number, accept: boolean, now: number) => {
+    if (q.deleteRequest.run(fromId, userId).changes === 0) return false;
+    if (accept) {
+      q.deleteRequest.run(userId, fromId);
+      const [a, b] = pair(userId, fromId);
+      q.insertFriendship.run(a, b, now);
+    }
+    return true;
+  });
+
+  const removeTx = db.transaction((userId: number, otherId: number) => {
+    const [a, b] = pair(userId, otherId);
+    let changed = q.deleteFriendship.run(a, b).changes;
+    // Removing also withdraws a request still waiting in either direction.
+    changed += q.deleteRequest.run(userId, otherId).changes;
+    changed += q.deleteRequest.run(otherId, userId).changes;
+    return changed > 0;
+  });
+
+  const insertEventsTx = db.transaction((userId: number, events: EventRow[], now: number) => {
+    for (const e of events) q.insertEvent.run(userId, e.type, e.t, e.pt, e.data, now);
+    q.touchUser.run(now, userId);
+  });
+
+  const deleteHeadTx = db.transaction((userId: number) => {
+    q.deleteHead.run(userId);
+    q.deleteHistory.run(userId);
+  });
+
+  const store: Store = {
+    async createUser(u) {
+      const key = u.username.toLowerCase();
+      try {
+        const info = q.insertUser.run(
+          u.username,
+          key,
+          u.friendCode,
+          u.salt,
+          u.passHash,
+          u.device,
+          u.now,
+          u.now,
+        );
+        return toUser(q.userById.get(info.lastInsertRowid) as UserSql);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          return q.nameTaken.get(key) ? 'name_taken' : 'code_taken';
+        }
+        throw err;
+      }
+    },
+    async userByName(username) {
+      const r = q.userByName.get(username.toLowerCase()) as UserSql | undefined;
+      return r ? { ...toUser(r), salt: r.salt as Buffer, passHash: r.pass_hash as Buffer } : undefined;
+    },
+    async userByFriendCode(code) {
+      const r = q.userByCode.get(code) as UserSql | undefined;
+      return r ? toUser(r) : undefined;
+    },
+    async touchUser(userId, now) {
+      q.touchUser.run(now, userId);
+    },
+    async setFlag(userId, reason, now) {
+      q.setFlag.run(reason, now, userId);
+    },
+    async clearFlag(userId) {
+      q.clearFlag.run(userId);
+    },
+
+    async createSession(tokenHash, userId, now, expiresAt) {
+      q.insertSession.run(tokenHash, userId, now, expiresAt);
+    },
+    async sessionUser(tokenHash) {
+      const r = q.sessionUser.get(tokenHash) as (UserSql & { expires_at: number }) | undefined;
+      return r ? { user: toUser(r), expiresAt: r.expires_at } : undefined;
+    },
+    async deleteSession(tokenHash) {
+      return q.deleteSession.run(tokenHash).changes > 0;
+    },
+    async purgeSessions(now) {
+      q.purgeSessions.run(now);
+    },
+
+    async head(userId) {
+      const r = q.head.get(userId) as HeadSql | undefined;
+      return r ? toHead(r) : null;
+    },
+    async writeHead(userId, now, decide) {
+      return writeHeadTx(userId, now, decide) as HeadOutcome<never>;
+    },
+    async deleteHead(userId) {
+      deleteHeadTx(userId);
+    },
+    async history(userId) {
+      return (q.history.all(userId) as HeadSql[]).map((r) => ({
+        seq: r.seq,
+        saveText: r.save,
+        device: r.device,
+        updatedAt: r.updated_at,
+        cheated: r.cheated === 1,
+      }));
+    },
+    async findings(userId, limit) {
+      return (
+        q.findings.all(userId, limit) as { hard: number; code: string; detail: string; at: number }[]
+      ).map((f) => ({ hard: f.hard === 1, code: f.code, detail: f.detail, at: f.at }));
+    },
+
+    async insertEvents(userId, events, now) {
+      insertEventsTx(userId, events, now);
+    },
+
+    async board(board, limit) {
+      return (
+        boardQ[board].top.all(limit) as {
+          username: string;
+          singularity: number;
+          total_stardust: number;
+          value: number;
+        }[]
+      ).map((r) => ({
+        username: r.username,
+        singularity: r.singularity,
+        totalStardust: r.total_stardust,
+        value: r.value,
+      }));
+    },
+    async standing(board, userId) {
+      const r = standingQ.get(userId) as
+        | (Record<string, number> & { cheated: number; flagged: number })
+        | undefined;
+      if (!r) return null;
+      const value = r[BOARD_COLUMNS[board]];
+      const ranked = r.cheated === 0 && r.flagged === 0;
+      if (!ranked) return { value, ranked };
+      const above = (boardQ[board].above.get({ v: value, me: userId }) as { n: number }).n;
+      return { value, ranked, rank: above + 1 };
+    },
+
+    async requestFriend(fromId, toId, now, maxPending) {
+      return requestFriendTx(fromId, toId, now, maxPending);
+    },
+    async respondFriend(userId, fromId, accept, now) {
+      return respondTx(userId, fromId, accept, now);
+    },
+    async removeFriend(userId, otherId) {
+      return removeTx(userId, otherId);
+    },
+    async friends(userId) {
+      return (q.friends.all({ me: userId }) as (HeadSql & UserSql)[]).map((r) => ({
+        username: r.username,
+        flagged: r.flagged === 1,
+        lastSeenAt: r.last_seen_at,
+        figures: r.seq == null ? null : toFigures(r),
+      }));
+    },
+    async pending(userId) {
+      const names = (rows: unknown[]) => (rows as { username: string }[]).map((r) => r.username);
+      return { incoming: names(q.pendingIn.all(userId)), outgoing: names(q.pendingOut.all(userId)) };
+    },
+
+    async flaggedUsers() {
+      return (
+        q.flagged.all() as {
+          id: number;
+          username: string;
+          flag_reason: string | null;
+          last_seen_at: number;
+          total_stardust: number | null;
+          playtime: number | null;
+        }[]
+      ).map((r) => ({
+        id: r.id,
+        username: r.username,
+        reason: r.flag_reason,
+        totalStardust: r.total_stardust ?? 0,
+        playtime: r.playtime ?? 0,
+        lastSeenAt: r.last_seen_at,
+      }));
+    },
+    async overview(now) {
+      return q.overview.get({ d1: now - DAY, d7: now - 7 * DAY }) as Overview;
+    },
+    async dailySenders(since) {
+      return q.dailySenders.all(since) as { day: string; players: number }[];
+    },
+    async funnel() {
+      return q.funnel.get() as Funnel;
+    },
+    async strikeTotals(since) {
+      return q.strikeTotals.get(since) as StrikeTotals;
+    },
+    async firstNovaPlaytimes() {
+      return (q.firstNovas.all() as { pt: number }[]).map((r) => r.pt);
+    },
+    async idCounts(types, since, sumN) {
+      return q.idCounts.all({ types: JSON.stringify(types), since, sumN: sumN ? 1 : 0 }) as {
+        id: string;
+        n: number;
+      }[];
+    },
+    async eventVolume(since) {
+      return q.eventVolume.all(since) as { type: string; n: number }[];
+    },
+
+    schemaVersion() {
+      return db.pragma('user_version', { simple: true }) as number;
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+  return store;
+}
+
+export function emptyFigures(): SaveFigures {
+  return {
+    totalStardust: 0,
+    bestSps: 0,
+    ingots: 0,
+    bestCombo: 0,
+    novaCount: 0,
+    singularity: 0,
+    stars: 0,
+    playtime: 0,
+    totalClicks: 0,
+    machines: 0,
+    relics: 0,
+  };
+}
