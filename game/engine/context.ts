@@ -19,7 +19,7 @@ import type { Forge, ForgeMods, State } from './state.ts';
 import type { TelemetryOps } from './telemetry.ts';
 import type { TemperingOps } from './tempering.ts';
 import type { TickOps } from './tick.ts';
-import type { TinkerOps } from './tinker.ts';
+import type { TinkerOps, TinkerVisit } from './tinker.ts';
 
 /** A local key/value store of texts: localStorage in the browser, a Map in the tools and the server. */
 export interface KeyValueStore {
@@ -87,7 +87,7 @@ export interface SurfaceValues {
   forge: Forge;
   buyMode: BuyMode;
   offlineGain: OfflineGain | null;
-  tinker?: unknown;
+  tinker?: TinkerVisit;
 }
 
 /** Operations that belong to no single concern. */
