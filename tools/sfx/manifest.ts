@@ -1,5 +1,5 @@
 // The manifest the game reads to find its sounds.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { SAMPLE_RATE } from './buffer.ts';
 import { KBPS } from './mp3.ts';
@@ -33,10 +33,14 @@ export function manifestText(names: readonly string[]): string {
  * build can skip rendering. A stale manifest (sounds added or renamed) counts as missing.
  */
 export function isRendered(dir: string, names: readonly string[]): boolean {
-  const path = join(dir, MANIFEST_FILE);
-  if (!existsSync(path) || readFileSync(path, 'utf8') !== manifestText(names)) return false;
-  return names.every((name) => {
-    const file = join(dir, fileOf(name));
-    return existsSync(file) && statSync(file).size > 0;
-  });
+  try {
+    if (readFileSync(join(dir, MANIFEST_FILE), 'utf8') !== manifestText(names)) return false;
+    return names.every((name) => {
+      const file = statSync(join(dir, fileOf(name)));
+      return file.isFile() && file.size > 0;
+    });
+  } catch {
+    // Anything unreadable means render again.
+    return false;
+  }
 }
