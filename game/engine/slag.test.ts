@@ -115,6 +115,23 @@ describe('rolling an alloy', () => {
     // A SINGULAR Emberbound Alloy is strength 0.4: heat decays at 0.6 of the base 6 per second.
     expect(box.G.forgeMods.heatDecay).toBeCloseTo(3.6, 12);
   });
+
+  type Figures = ReturnType<typeof game>['G'];
+  it.each([
+    // held alloys (and charts), the figure they move, its value
+    [{ al_echo: 2 }, [], (G: Figures) => G.echoPow, 0.65],
+    [{ al_echo: 3 }, ['ch_chain'], (G: Figures) => G.echoPow, 2],
+    [{ al_eye: 1 }, [], (G: Figures) => G.critChance, 0.05 + 0.034],
+    [{ al_star: 3 }, ['ch_storm'], (G: Figures) => G.cometFreq, 2.96],
+    [{ al_quench: 0 }, [], (G: Figures) => G.forgeMods.quenchMult, 1.5],
+    [{ al_fist: 2 }, [], (G: Figures) => G.clickPower, 3.08],
+  ] as const)('%j with charts %j', (alloys, charts, figure, value) => {
+    const box = game();
+    Object.assign(box.G.s.alloys, alloys);
+    for (const id of charts) box.G.s.charts[id] = true;
+    box.G.recalc();
+    expect(figure(box.G)).toBeCloseTo(value, 12);
+  });
 });
 
 describe('revealing slag', () => {
