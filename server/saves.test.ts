@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HISTORY_KEEP } from './storage.ts';
+import { ADMIN_KEY, gameSave, startServer, type TestServer } from './testing.ts';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+
+const put = (
+  token: string,
+  save: Record<string, unknown>,
+  baseSeq?: number | null,
+  device = 'web#0000000a',
+) =>
+  srv.call('PUT', '/api/save', {
+    token,
+    body: baseSeq === undefined ? { save, device } : { save, device, baseSeq },
+  });
+
+describe('cloud save', () => {
+  it('starts empty, stores heads in sequence and refuses a stale base with the head', async () => {
+    const { token } = await srv.signUp('Sirius');
+    const empty = await srv.call('GET', '/api/save', { token });
+    expect(empty.status).toBe(200);
+    expect(empty.body).toEqual({ save: null, seq: 0, updatedAt: null });
+
+    const first = await put(token, gameSave({ totalStardust: 50, playtime: 10 }), 0);
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ seq: 1, updatedAt: expect.any(Number), verified: true });
+
+    const second = await put(token, gameSave({ totalStardust: 80, playtime: 20 }), 1);
+    expect(second.body.seq).toBe(2);
+    // Without a base the push is unguarded and always lands.
+    const third = await put(token, gameSave({ totalStardust: 90, playtime: 30 }));
+    expect(third.body.seq).toBe(3);
+
+    const stale = await put(token, gameSave({ totalStardust: 999, playtime: 99 }), 2);
+    expect(stale.status).toBe(409);
+    expect(stale.body).toMatchObject({ error: expect.any(String), seq: 3, updatedAt: third.body.updatedAt });
+    expect(stale.body.save.totalStardust).toBe(90);
+
+    const head = await srv.call('GET', '/api/save', { token });
+    expect(head.body.seq).toBe(3);
+    expect(head.body.save).toEqual(
+      gameSave({
+        totalStardust: 90,
+        playtime: 30,
+        startedAt: head.body.save.startedAt,
+        lastSeen: head.body.save.lastSeen,
+      }),
+    );
+  });
+
+  it('lets exactly one of 50 concurrent pushes on the same base through', async () => {
+    const { token } = await srv.signUp('Rigel');
+    const base = (await put(token, gameSave({ totalStardust: 10 }), 0)).body.seq;
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        put(token, gameSave({ totalStardust: 100 + i, playtime: i }), base),
+      ),
+    );
+    const won = replies.filter((r) => r.status === 200);
+    const lost = replies.filter((r) => r.status === 409);
+    expect(won.length).toBe(1);
+    expect(lost.length).toBe(49);
+    expect(won[0].body.seq).toBe(base + 1);
+    const winner = replies.indexOf(won[0]);
+    for (const r of lost) {
+      expect(r.body.seq).toBe(base + 1);
+      expect(r.body.save.totalStardust).toBe(100 + winner);
+    }
+    expect((await srv.call('GET', '/api/save', { token })).body.seq).toBe(base + 1);
+  });
+
+  it('deletes the head and its history, then judges the next push as a new game', async () => {
+    const { token } = await srv.signUp('Spica');
+    await put(token, gameSave({ totalStardust: 5e6, totalClicks: 900, playtime: 4000 }), 0);
+    const del = await srv.call('DELETE', '/api/save', { token });
+    expect(del.status).toBe(200);
+    expect((await srv.call('GET', '/api/save', { token })).body).toEqual({
+      save: null,
+      seq: 0,
+      updatedAt: null,
+    });
+
+    // A wiped game starts from nothing on the same device: no rewind against the deleted head.
+    const fresh = await put(token, gameSave({ totalStardust: 3 }), 0);
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.verified).toBe(true);
+    // The sequence keeps counting across the reset, so a device still holding the old head number
+    // cannot mistake the new game's head for the one it saw.
+    expect(fresh.body.seq).toBe(2);
+    const stale = await put(token, gameSave({ totalStardust: 5e6 }), 1);
+    expect(stale.status).toBe(409);
+  });
+
+  it('takes a push onto an empty cloud whatever head the device last saw', async () => {
+    const { token } = await srv.signUp('Castor');
+    await put(token, gameSave({ totalStardust: 10 }), 0);
+    await srv.call('DELETE', '/api/save', { token });
+    const r = await put(token, gameSave({ totalStardust: 20 }), 1);
+    expect(r.status).toBe(200);
+  });
+
+  it(`keeps the last ${HISTORY_KEEP} earlier heads for recovery`, async () => {
+    const { token } = await srv.signUp('Pollux');
+    for (let i = 1; i <= HISTORY_KEEP + 3; i++)
+      await put(token, gameSave({ totalStardust: i * 10, playtime: i }));
+    const h = await srv.call('GET', `/api/admin/history?username=Pollux&key=${ADMIN_KEY}`);
+    expect(h.status).toBe(200);
+    expect(h.body.head.seq).toBe(HISTORY_KEEP + 3);
+    expect(h.body.head.device).toBe('web#0000000a');
+    expect(h.body.history.map((e: { seq: number }) => e.seq)).toEqual(
+      Array.from({ length: HISTORY_KEEP }, (_, i) => HISTORY_KEEP + 2 - i),
+    );
+    expect(h.body.history[0].save.totalStardust).toBe((HISTORY_KEEP + 2) * 10);
+  });
+
+  it.each([
+    ['no save', { device: 'x' }, /save is required/],
+    ['a save that is a text', { save: 'abc' }, /save must be object/],
+    ['a save without a stardust total', { save: { playtime: 4 } }, /totalStardust is required/],
+    ['a stardust total as text', { save: { totalStardust: '12' } }, /totalStardust must be number/],
+    ['a fractional base', { save: { totalStardust: 1 }, baseSeq: 1.5 }, /baseSeq must be integer/],
+    ['a negative base', { save: { totalStardust: 1 }, baseSeq: -1 }, /baseSeq must be >= 0/],
+    ['a base as text', { save: { totalStardust: 1 }, baseSeq: '1' }, /baseSeq must be integer/],
+  ])('refuses a push with %s', async (_label, body, message) => {
+    const { token } = await srv.signUp(`bad_${Math.random().toString(36).slice(2, 10)}`);
+    const r = await srv.call('PUT', '/api/save', { token, body });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(message);
+    expect((await srv.call('GET', '/api/save', { token })).body.seq).toBe(0);
+  });
+
+  it('refuses a save above the size limit and keeps the head', async () => {
+    const { token } = await srv.signUp('Bigsave');
+    await put(token, gameSave({ totalStardust: 1 }), 0);
+    const r = await put(token, gameSave({ totalStardust: 2, padding: 'x'.repeat(1.1 * 1024 * 1024) }), 1);
+    expect(r.status).toBe(413);
+    expect((await srv.call('GET', '/api/save', { token })).body.seq).toBe(1);
+  });
+});
+
+describe('verification on push', () => {
+  it('flags an impossible save; the account keeps syncing but stops ranking', async () => {
+    const { token } = await srv.signUp('Mallory');
+    const r = await put(token, gameSave({ totalStardust: 100, stardust: -1e9 }), 0);
+    expect(r.status).toBe(200);
+    expect(r.body.verified).toBe(false);
+    expect((await srv.call('GET', '/api/me', { token })).body.user.flagged).toBe(true);
+    const next = await put(token, gameSave({ totalStardust: 200 }), r.body.seq);
+    expect(next.status).toBe(200);
+    expect(next.body.verified).toBe(false);
+  });
+
+  it('flags counters falling on one device, and lets another device rewind softly', async () => {
+    const a = await srv.signUp('Twodev');
+    await put(a.token, gameSave({ totalStardust: 9000, totalClicks: 300, playtime: 900 }), 0, 'web#aaaaaaaa');
+    const older = await put(
+      a.token,
+      gameSave({ totalStardust: 500, totalClicks: 20, playtime: 60 }),
+      1,
+      'native#bbbbbbbb',
+    );
+    expect(older.body.verified).toBe(true);
+    const mine = await put(
+      a.token,
+      gameSave({ totalStardust: 400, totalClicks: 10, playtime: 50 }),
+      2,
+      'native#bbbbbbbb',
+    );
+    expect(mine.body.verified).toBe(false);
+
+    const flagged = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
+    const row = flagged.body.flagged.find((f: { username: string }) => f.username === 'Twodev');
+    expect(row.reason).toMatch(/rewind on one device/);
+    expect(row.findings.map((f: { code: string; hard: boolean }) => [f.code, f.hard])).toEqual([
+      ['rewind', true],
+      ['rewind_device', false],
+    ]);
+  });
+
+  it('answers verified false for a cheated save without flagging the account', async () => {
+    const { token } = await srv.signUp('Playtest');
+    const r = await put(token, gameSave({ totalStardust: 1e20, cheated: true }), 0);
+    expect(r.body.verified).toBe(false);
+    expect((await srv.call('GET', '/api/me', { token })).body.user.flagged).toBe(false);
+  });
+});

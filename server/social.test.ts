@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gameSave, startServer, type TestServer } from './testing.ts';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+
+const event = (type: string, data?: Record<string, unknown>) => ({
+  t: Date.now(),
+  pt: 12.5,
+  type,
+  ...(data ? { data } : {}),
+});
+
+describe('events', () => {
+  it('takes a full batch of 300 and refuses 301', async () => {
+    const { token } = await srv.signUp('Logger');
+    const batch = Array.from({ length: 300 }, (_, i) => event('buy_building', { id: 'sifter', n: i % 3 }));
+    const ok = await srv.call('POST', '/api/events', { token, body: { events: batch } });
+    expect(ok.status).toBe(200);
+    expect(ok.body.stored).toBe(300);
+    const over = await srv.call('POST', '/api/events', {
+      token,
+      body: { events: [...batch, event('wipe')] },
+    });
+    expect(over.status).toBe(400);
+    expect(over.body.error).toMatch(/300/);
+  });
+
+  it.each([
+    ['no list', {}, /events is required/],
+    ['a record without a time', { events: [{ pt: 1, type: 'wipe' }] }, /events\.0\.t is required/],
+    ['a time as text', { events: [{ t: 'now', pt: 1, type: 'wipe' }] }, /events\.0\.t must be number/],
+    ['an infinite time', { raw: '{"events":[{"t":1e999,"pt":1,"type":"wipe"}]}' }, /t must be number/],
+    ['a type with markup', { events: [{ t: 1, pt: 1, type: '<script>' }] }, /type must match pattern/],
+    [
+      'data that is a list',
+      { events: [{ t: 1, pt: 1, type: 'nova', data: [1] }] },
+      /data must be object,null/,
+    ],
+    [
+      'oversized data',
+      { events: [{ t: 1, pt: 1, type: 'nova', data: { x: 'y'.repeat(5000) } }] },
+      /too large/,
+    ],
+  ])('refuses a batch with %s', async (_label, body, message) => {
+    const { token } = await srv.signUp(`ev_${Math.random().toString(36).slice(2, 10)}`);
+    const raw = (body as { raw?: string }).raw;
+    const r = await srv.call('POST', '/api/events', raw ? { token, raw } : { token, body });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(message);
+  });
+});
+
+describe('leaderboards', () => {
+  const figures = (total: number, extra: Record<string, unknown> = {}) =>
+    gameSave({
+      totalStardust: total,
+      stardust: 0,
+      bestSps: total / 100,
+      ingots: 3,
+      singularity: 0,
+      ...extra,
+    });
+
+  it('ranks heads by board, leaves cheated and flagged saves off, and places the caller', async () => {
+    const srv2 = await startServer();
+    try {
+      const push = async (name: string, save: Record<string, unknown>) => {
+        const { token } = await srv2.signUp(name);
+        await srv2.call('PUT', '/api/save', { token, body: { save, device: 'web#1' } });
+        return token;
+      };
+      const low = await push('Low', figures(2e6, { achievements: { a_1: true } }));
+      await push(
+        'High',
+        figures(5e12, { novaCount: 2, singularity: 1, achievements: { a_1: true, a_2: true } }),
+      );
+      await push('Mid', figures(3e9));
+      const cheat = await push('Cheater', figures(1e30, { cheated: true }));
+      const flagged = await push('Forger', figures(1e25, { perfects: 10, totalClicks: 1 }));
+      const nobody = (await srv2.signUp('Empty')).token;
+
+      const total = await srv2.call('GET', '/api/leaderboard?board=total', { token: low });
+      expect(total.status).toBe(200);
+      expect(total.body.entries).toEqual([
+        { rank: 1, username: 'High', sing: 1, stage: 3, value: 5e12 },
+        { rank: 2, username: 'Mid', sing: 0, stage: 2, value: 3e9 },
+        { rank: 3, username: 'Low', sing: 0, stage: 1, value: 2e6 },
+      ]);
+      expect(total.body.you).toEqual({ rank: 3, value: 2e6, verified: true });
+
+      const stars = await srv2.call('GET', '/api/leaderboard?board=stars', { token: low });
+      expect(
+        stars.body.entries.map((e: { username: string; value: number }) => [e.username, e.value]),
+      ).toEqual([
+        ['High', 2],
+        ['Low', 1],
+        ['Mid', 0],
+      ]);
+
+      for (const [token, value] of [
+        [cheat, 1e30],
+        [flagged, 1e25],
+      ] as const) {
+        const r = await srv2.call('GET', '/api/leaderboard?board=total', { token });
+        expect(r.body.you).toEqual({ value, verified: false });
+      }
+      const none = await srv2.call('GET', '/api/leaderboard?board=total', { token: nobody });
+      expect(none.body.you).toEqual({ value: 0, verified: false });
+
+      // Readable signed out, without a standing.
+      const anon = await srv2.call('GET', '/api/leaderboard?board=sps');
+      expect(anon.body.entries.length).toBe(3);
+      expect(anon.body.you).toBeUndefined();
+    } finally {
+      await srv2.close();
+    }
+  });
+
+  it.each(['', '?board=', '?board=stardust', '?board=TOTAL', '?board[]=total'])(
+    'refuses the board query %j',
+    async (q) => {
+      const r = await srv.call('GET', `/api/leaderboard${q}`);
+      expect(r.status).toBe(400);
+      expect(typeof r.body.error).toBe('string');
+    },
+  );
+
+  it('boards every id the game asks for', async () => {
+    for (const board of ['total', 'sps', 'ingots', 'combo', 'novas', 'sing', 'stars']) {
+      expect((await srv.call('GET', `/api/leaderboard?board=${board}`)).status).toBe(200);
+    }
+  });
+});
+
+describe('friends', () => {
+  it('requests by code, accepts, lists figures both ways and removes', async () => {
+    const ann = await srv.signUp('Ann');
+    const bob = await srv.signUp('Bob');
+    await srv.call('PUT', '/api/save', {
+      token: bob.token,
+      body: {
+        save: gameSave({
+          totalStardust: 2e9,
+          bestSps: 77,
+          ingots: 5,
+          bestCombo: 12,
+          novaCount: 0,
+          achievements: { a: true },
+        }),
+      },
+    });
+
+    // Codes are forgiving about case and the dash.
+    const code = bob.user.friendCode.toLowerCase().replace('-', ' ');
+    const req = await srv.call('POST', '/api/friends/request', { token: ann.token, body: { code } });
+    expect(req.body).toEqual({ accepted: false, username: 'Bob' });
+
+    const annSide = await srv.call('GET', '/api/friends', { token: ann.token });
+    expect(annSide.body).toEqual({ friends: [], pendingIn: [], pendingOut: [{ username: 'Bob' }] });
+    const bobSide = await srv.call('GET', '/api/friends', { token: bob.token });
+    expect(bobSide.body.pendingIn).toEqual([{ username: 'Ann' }]);
+
+    const ok = await srv.call('POST', '/api/friends/respond', {
+      token: bob.token,
+      body: { username: 'ann', accept: true },
+    });
+    expect(ok.status).toBe(200);
+    const list = await srv.call('GET', '/api/friends', { token: ann.token });
+    expect(list.body.pendingOut).toEqual([]);
+    expect(list.body.friends).toEqual([
+      {
+        username: 'Bob',
+        stage: 2,
+        totalStardust: 2e9,
+        sps: 77,
+        ingots: 5,
+        bestCombo: 12,
+        novas: 0,
+        sing: 0,
+        stars: 1,
+        lastSeen: expect.any(Number),
+        flagged: false,
+      },
+    ]);
+
+    const rm = await srv.call('POST', '/api/friends/remove', { token: bob.token, body: { username: 'Ann' } });
+    expect(rm.status).toBe(200);
+    expect((await srv.call('GET', '/api/friends', { token: ann.token })).body.friends).toEqual([]);
+  });
+
+  it('makes two smiths friends at once when the other had already asked', async () => {
+    const cy = await srv.signUp('Cyd');
+    const di = await srv.signUp('Dia');
+    await srv.call('POST', '/api/friends/request', { token: cy.token, body: { code: di.user.friendCode } });
+    const back = await srv.call('POST', '/api/friends/request', {
+      token: di.token,
+      body: { code: cy.user.friendCode },
+    });
+    expect(back.body).toEqual({ accepted: true, username: 'Cyd' });
+    const list = await srv.call('GET', '/api/friends', { token: cy.token });
+    expect(list.body.friends.map((f: { username: string }) => f.username)).toEqual(['Dia']);
+    expect(list.body.pendingIn).toEqual([]);
+    expect(list.body.pendingOut).toEqual([]);
+  });
+
+  it('declines a request without making friends', async () => {
+    const ed = await srv.signUp('Edo');
+    const flo = await srv.signUp('Flor');
+    await srv.call('POST', '/api/friends/request', { token: ed.token, body: { code: flo.user.friendCode } });
+    const no = await srv.call('POST', '/api/friends/respond', {
+      token: flo.token,
+      body: { username: 'Edo', accept: false },
+    });
+    expect(no.status).toBe(200);
+    const list = await srv.call('GET', '/api/friends', { token: ed.token });
+    expect(list.body).toEqual({ friends: [], pendingIn: [], pendingOut: [] });
+  });
+
+  it.each([
+    ['a code that is no code', '/api/friends/request', { code: 'hello' }, 400],
+    ['a code nobody has', '/api/friends/request', { code: 'AAAA-AAAA' }, 404],
+    ['one own code', '/api/friends/request', 'self', 400],
+    ['a code as a number', '/api/friends/request', { code: 1234 }, 400],
+    ['an answer to nobody', '/api/friends/respond', { username: 'Ghost', accept: true }, 404],
+    ['an answer without a verdict', '/api/friends/respond', { username: 'Ann' }, 400],
+    ['an answer with a text verdict', '/api/friends/respond', { username: 'Ann', accept: 'yes' }, 400],
+    ['an answer with no request waiting', '/api/friends/respond', { username: 'Ann', accept: true }, 404],
+    ['removing a stranger', '/api/friends/remove', { username: 'Ann' }, 404],
+  ])('refuses %s', async (_label, path, body, status) => {
+    const me = await srv.signUp(`fr_${Math.random().toString(36).slice(2, 10)}`);
+    const r = await srv.call('POST', path, {
+      token: me.token,
+      body: body === 'self' ? { code: me.user.friendCode } : body,
+    });
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+  });
+});

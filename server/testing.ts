@@ -1,0 +1,88 @@
+// Test support: a real server on a free loopback port over a temporary database, and a small client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadGame } from '../tools/sim-harness.ts';
+import { type AppOptions, buildApp } from './app.ts';
+import { openSqliteStore } from './storage.ts';
+
+export const ADMIN_KEY = 'forge-master-secret';
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  opts: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  const res = await fetch(base + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = text;
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+export interface TestServer {
+  url: string;
+  dir: string;
+  clock: { now: number };
+  call(method: string, path: string, opts?: Parameters<typeof call>[3]): Promise<Reply>;
+  signUp(username: string, device?: string): Promise<{ token: string; user: any }>;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'skyweft-'));
+  const store = opts.store ?? openSqliteStore(join(dir, 'test.db'));
+  const clock = { now: Date.now() };
+  const app = await buildApp({
+    adminKey: ADMIN_KEY,
+    now: () => clock.now,
+    authRateMax: 10_000,
+    root: null,
+    ...opts,
+    store,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const srv: TestServer = {
+    url,
+    dir,
+    clock,
+    call: (method, path, o) => call(url, method, path, o),
+    async signUp(username, device = 'test#00000001') {
+      const r = await call(url, 'POST', '/api/register', {
+        body: { username, password: 'anvil-and-star', device },
+      });
+      if (r.status !== 200)
+        throw new Error(`sign-up of ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
+      return r.body;
+    },
+    async close() {
+      await app.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return srv;
+}
+
+/** A real game record as the client pushes it: a fresh engine's state without its diagnostics. */
+export function gameSave(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const { G } = loadGame();
+  const { telemetry: _t, ...record } = structuredClone(G.s) as unknown as Record<string, unknown>;
+  return { ...record, ...fields };
+}

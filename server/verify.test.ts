@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { verifySave } from './verify.ts';
+
+const base = {
+  stardust: 500,
+  lifetimeRun: 900,
+  totalStardust: 1000,
+  totalClicks: 100,
+  perfects: 40,
+  ingots: 3,
+  playtime: 600,
+  novaCount: 0,
+  singularity: 0,
+  buildings: { sifter: 4 },
+};
+
+const judge = (save: Record<string, unknown>, prev?: Record<string, unknown>, prevDevice = 'web#a') =>
+  verifySave({ save, device: 'web#a' }, prev ? { save: prev, device: prevDevice } : null, 1234);
+
+describe('verifySave', () => {
+  it('passes a plausible first push and a push that moves forward', () => {
+    expect(judge(base)).toEqual({ findings: [] });
+    expect(judge({ ...base, totalStardust: 2000, playtime: 700 }, base)).toEqual({ findings: [] });
+  });
+
+  it.each([
+    ['negative currency', { stardust: -1 }, 'impossible_value'],
+    ['non-finite total', { totalStardust: Number.POSITIVE_INFINITY }, 'impossible_value'],
+    ['currency as text', { neutronium: '5' }, 'impossible_value'],
+    ['fractional counter', { totalClicks: 10.5 }, 'impossible_value'],
+    ['negative machine count', { buildings: { sifter: -3 } }, 'impossible_value'],
+    ['more perfect strikes than strikes', { perfects: 101 }, 'contradiction'],
+    ['spendable stardust above all-time stardust', { stardust: 5000 }, 'contradiction'],
+    ['singularity without a supernova', { singularity: 1 }, 'contradiction'],
+    ['mythic relics never tempered', { mythicForged: 2, tempersDone: 1 }, 'contradiction'],
+  ])('flags %s as hard', (_label, fields, code) => {
+    const v = judge({ ...base, ...fields });
+    expect(v.findings.map((f) => [f.code, f.hard])).toContainEqual([code, true]);
+    expect(v.flagReason).toMatch(code === 'impossible_value' ? /^impossible value/ : /^contradiction/);
+  });
+
+  it('leaves room for the spark relic seeding a run from neutronium', () => {
+    // 100 stardust per neutronium collected, not counted in the all-time total.
+    expect(
+      judge({ ...base, totalStardust: 1000, stardust: 1400, lifetimeRun: 1400, neutroniumEver: 5 }),
+    ).toEqual({
+      findings: [],
+    });
+  });
+
+  it('treats falling lifetime counters as hard on one device and soft across devices', () => {
+    const ahead = { ...base, totalStardust: 9000, totalClicks: 300, playtime: 1200 };
+    const same = judge(base, ahead, 'web#a');
+    expect(same.findings).toEqual([expect.objectContaining({ code: 'rewind', hard: true })]);
+    expect(same.findings[0].detail).toContain('totalStardust');
+    expect(same.flagReason).toMatch(/^rewind on one device/);
+
+    const other = judge(base, ahead, 'native#b');
+    expect(other.findings).toEqual([expect.objectContaining({ code: 'rewind_device', hard: false })]);
+    expect(other.flagReason).toBeUndefined();
+  });
+
+  it('records but never flags a save that already carries the cheat taint', () => {
+    const v = judge({ ...base, cheated: true, perfects: 999, stardust: -5 });
+    expect(v.findings.length).toBe(2);
+    expect(v.findings.every((f) => !f.hard)).toBe(true);
+    expect(v.flagReason).toBeUndefined();
+  });
+
+  it('keeps a finding readable when a save carries thousands of odd fields', () => {
+    const buildings = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`m${i}`, -1]));
+    const v = judge({ ...base, buildings });
+    expect(v.findings[0].detail.length).toBeLessThanOrEqual(400);
+    expect((v.flagReason ?? '').length).toBeLessThanOrEqual(160);
+  });
+});
