@@ -281,6 +281,15 @@ describe('export and import', () => {
     expect(box.G.forge).toBe(forge);
   });
 
+  it('keep a "__proto__" field as a plain field instead of taking it as the record\'s prototype', () => {
+    const { G } = game();
+    expect(G.importSave(b64('{"totalStardust":1,"__proto__":{"cheated":true,"x":1}}'))).toBe(true);
+    expect(Object.getPrototypeOf(G.s)).toBe(Object.prototype);
+    expect(G.s.cheated).toBe(false);
+    const back = JSON.parse(fromBase64(G.exportSave()) as string);
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ cheated: true, x: 1 });
+  });
+
   it('round-trips through the same Base64 as the platform', () => {
     const text = JSON.stringify({ a: 'Smith’s Rhythm ✦ 🌟', b: 1e300 });
     expect(toBase64(text)).toBe(b64(text));

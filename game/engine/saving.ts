@@ -258,7 +258,10 @@ export function saving(c: Ctx): SavingOps {
     if (version < 3) migrateV3(s, data);
     checkShape(rec, fresh);
     I.recalc();
-    if (version < 2) migrateV2(data);
+    if (version < 2) {
+      migrateV2(data);
+      I.recalc();
+    }
   }
 
   function save(): boolean {
