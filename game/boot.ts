@@ -43,6 +43,8 @@ const { G } = createEngine(
     now: () => Date.now(),
     sfx: { play: () => {} },
     screen: { toast, spawnComet: () => {}, spawnTinker: () => {} },
+    // The phone shell installs this hook before the engine is built; looked up at each save.
+    mirror: (text) => (window as { __pyrelithMirrorSave?: (t: string) => void }).__pyrelithMirrorSave?.(text),
   },
   BAL,
   DATA,
