@@ -580,11 +580,11 @@ export function openSqliteStore(path: string): Store {
       `SELECT MIN(pt) AS pt FROM events WHERE type = 'nova' GROUP BY user_id ORDER BY pt`,
     ),
     idCounts: db.prepare(
-      `SELECT json_extract(data, '$.id') AS id,
+      `SELECT json_extract(data, '$.id') AS item,
          SUM(CASE WHEN @sumN = 1 THEN COALESCE(json_extract(data, '$.n'), 1) ELSE 1 END) AS n
        FROM events WHERE received_at >= @since AND type IN (SELECT value FROM json_each(@types))
          AND json_type(data, '$.id') = 'text'
-       GROUP BY id ORDER BY n DESC, id LIMIT 50`,
+       GROUP BY item ORDER BY n DESC, item LIMIT 50`,
     ),
     eventVolume: db.prepare(
       'SELECT type, COUNT(*) AS n FROM events WHERE received_at >= ? GROUP BY type ORDER BY n DESC, type',
@@ -856,10 +856,11 @@ export function openSqliteStore(path: string): Store {
       return (q.firstNovas.all() as { pt: number }[]).map((r) => r.pt);
     },
     async idCounts(types, since, sumN) {
-      return q.idCounts.all({ types: JSON.stringify(types), since, sumN: sumN ? 1 : 0 }) as {
-        id: string;
+      const rows = q.idCounts.all({ types: JSON.stringify(types), since, sumN: sumN ? 1 : 0 }) as {
+        item: string;
         n: number;
       }[];
+      return rows.map((r) => ({ id: r.item, n: r.n }));
     },
     async eventVolume(since) {
       return q.eventVolume.all(since) as { type: string; n: number }[];
