@@ -3,7 +3,15 @@ import { pathToFileURL } from 'node:url';
 import type { AuditEntry } from '../game/balance.ts';
 import { type Balance, createBalance } from '../game/balance.ts';
 import { dec, exp, minuteText, plain } from './report-format.ts';
-import { type Box, loadGame, runEngaged, runIdle, runSessions } from './sim-harness.ts';
+import {
+  type Box,
+  loadGame,
+  runEngaged,
+  runIdle,
+  runSessions,
+  seededRandom,
+  setRandom,
+} from './sim-harness.ts';
 
 export interface Check {
   ok: boolean;
@@ -307,6 +315,9 @@ export function runGuard(print: (line: string) => void = console.log): Check[] {
     print(`${c.ok ? 'ok   ' : 'FAIL '}${c.msg}`);
   };
 
+  // The first blocks seed nothing themselves; seeding here makes their crits and drops, and so the
+  // whole guard, repeat from run to run.
+  setRandom(seededRandom(12345));
   // 1-4 share one instance: the three scales follow one another on the same game.
   const shared = loadGame();
   emit(auditCheck(shared.BAL.audit()));

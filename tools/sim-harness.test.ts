@@ -202,7 +202,7 @@ describe('sessions model', () => {
     }
   });
 
-  it('pays for a short gap in full', () => {
+  it('pays for a short gap in full, to the second', () => {
     const box = loadGame();
     let secs = 0;
     runSessions(box, {
@@ -213,8 +213,24 @@ describe('sessions model', () => {
         secs = G.offlineGain?.secs ?? 0;
       },
     });
-    expect(secs).toBeGreaterThanOrEqual(3600);
-    expect(secs).toBeLessThan(3601);
+    expect(secs).toBe(3600);
+  });
+
+  it('repeats exactly with the same seed, welcome-backs included', () => {
+    const run = () => {
+      const gains: number[] = [];
+      const G = runSessions(loadGame(), {
+        cycles: 3,
+        sessionMin: 8,
+        gapHours: 2,
+        seed: 31,
+        onLogin: (G) => gains.push(G.offlineGain?.gain ?? 0),
+      });
+      return { gains, sd: G.s.stardustSinceSing, bought: { ...G.s.buildings } };
+    };
+    const a = run();
+    expect(a.gains.every((g) => g > 0)).toBe(true);
+    expect(run()).toEqual(a);
   });
 });
 

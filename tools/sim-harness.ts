@@ -23,6 +23,13 @@ function inert<T extends object>(): T {
   return new Proxy({} as T, { get: () => noop });
 }
 
+/** The headless clock: the wall clock, which a model may hold still across a save-and-load handoff. */
+export interface HeldClock {
+  /** Holds the clock at the current wall-clock time and returns it. */
+  hold(): number;
+  release(): void;
+}
+
 /**
  * The headless environment: an in-memory store, the wall clock, and screen, effects and sound stand-ins
  * that do nothing. Nothing registers events or timers, so nothing ever fires by itself: comets never
@@ -32,11 +39,24 @@ export function headlessEnvironment(overrides: Partial<EngineEnv> = {}): EngineE
   R: object;
   FX: object;
   SFX: object;
+  clock: HeldClock;
 } {
   const R = inert<EngineEnv['screen']>();
   const SFX = inert<EngineEnv['sfx']>();
-  const env = headlessEnv({ store: memoryStore(), now: () => Date.now(), sfx: SFX, screen: R, ...overrides });
-  return { ...env, R, FX: inert<object>(), SFX };
+  const wall = overrides.now ?? (() => Date.now());
+  let held: number | null = null;
+  const clock: HeldClock = {
+    hold: () => {
+      held = wall();
+      return held;
+    },
+    release: () => {
+      held = null;
+    },
+  };
+  const env = headlessEnv({ store: memoryStore(), sfx: SFX, screen: R, ...overrides });
+  env.now = () => (held === null ? wall() : held);
+  return { ...env, R, FX: inert<object>(), SFX, clock };
 }
 
 /** A fresh, independent engine instance in the headless environment. */
@@ -45,7 +65,7 @@ export function loadGame(env: Partial<EngineEnv> = {}) {
   const BAL = createBalance();
   const DATA = createData(BAL);
   const { G, I } = createEngine(full, BAL, DATA);
-  return { G, BAL, DATA, U, I, env: full, store: full.store as KeyValueStore };
+  return { G, BAL, DATA, U, I, env: full, store: full.store as KeyValueStore, clock: full.clock };
 }
 
 export type Box = ReturnType<typeof loadGame>;
@@ -231,12 +251,16 @@ export function runSessions(box: Box, opts: SessionOptions = {}): Engine {
   G.wipe();
   for (let cycle = 1; cycle <= cycles; cycle++) {
     playEngaged(box, rnd, { ...rest, minutes: sessionMin });
+    // The clock stands still from logout to login, so the absence is exactly the gap and a rerun
+    // repeats to the last digit.
+    const now = box.clock.hold();
     if (atLogout) atLogout(G);
     G.save();
-    backdateSave(box, gapHours * 3600 * 1000);
+    backdateSave(box, now - gapHours * 3600 * 1000);
     // A welcome-back is shown once; clear the last one so this login reports only its own.
     G.offlineGain = null;
     G.load();
+    box.clock.release();
     const f = G.forge;
     f.combo = 0;
     f.work = 0;
@@ -250,8 +274,8 @@ export function runSessions(box: Box, opts: SessionOptions = {}): Engine {
   return G;
 }
 
-/** Moves the stored save's `lastSeen` back by `ms`, as if the absence had already happened. */
-function backdateSave(box: Box, ms: number): void {
+/** Sets the stored save's `lastSeen` to `at`, as if the absence had already happened. */
+function backdateSave(box: Box, at: number): void {
   const text = box.store.getItem(SAVE_KEY);
   if (text === null) return;
   let data: unknown;
@@ -261,7 +285,7 @@ function backdateSave(box: Box, ms: number): void {
     return;
   }
   if (!data || typeof data !== 'object') return;
-  (data as { lastSeen: number }).lastSeen = box.env.now() - ms;
+  (data as { lastSeen: number }).lastSeen = at;
   box.store.setItem(SAVE_KEY, JSON.stringify(data));
 }
 
