@@ -254,6 +254,8 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         device TEXT NOT NULL,
         updated_at INTEGER NOT NULL,
         cheated INTEGER NOT NULL,
+        -- not cheated and the account not flagged: kept in step by head writes, flags and unflags
+        ranked INTEGER NOT NULL,
         total_stardust REAL NOT NULL,
         best_sps REAL NOT NULL,
         ingots REAL NOT NULL,
@@ -266,13 +268,13 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         machines REAL NOT NULL,
         relics REAL NOT NULL
       );
-      CREATE INDEX saves_total ON saves(total_stardust DESC, user_id);
-      CREATE INDEX saves_sps ON saves(best_sps DESC, user_id);
-      CREATE INDEX saves_ingots ON saves(ingots DESC, user_id);
-      CREATE INDEX saves_combo ON saves(best_combo DESC, user_id);
-      CREATE INDEX saves_novas ON saves(nova_count DESC, user_id);
-      CREATE INDEX saves_sing ON saves(singularity DESC, user_id);
-      CREATE INDEX saves_stars ON saves(stars DESC, user_id);
+      CREATE INDEX saves_total ON saves(total_stardust DESC, user_id) WHERE ranked = 1;
+      CREATE INDEX saves_sps ON saves(best_sps DESC, user_id) WHERE ranked = 1;
+      CREATE INDEX saves_ingots ON saves(ingots DESC, user_id) WHERE ranked = 1;
+      CREATE INDEX saves_combo ON saves(best_combo DESC, user_id) WHERE ranked = 1;
+      CREATE INDEX saves_novas ON saves(nova_count DESC, user_id) WHERE ranked = 1;
+      CREATE INDEX saves_sing ON saves(singularity DESC, user_id) WHERE ranked = 1;
+      CREATE INDEX saves_stars ON saves(stars DESC, user_id) WHERE ranked = 1;
 
       CREATE TABLE save_history (
         id INTEGER PRIMARY KEY,
@@ -445,6 +447,9 @@ export function openSqliteStore(path: string): Store {
       'UPDATE users SET flagged = 1, flag_reason = COALESCE(flag_reason, ?), flagged_at = COALESCE(flagged_at, ?) WHERE id = ?',
     ),
     clearFlag: db.prepare('UPDATE users SET flagged = 0, flag_reason = NULL, flagged_at = NULL WHERE id = ?'),
+    rerank: db.prepare(
+      'UPDATE saves SET ranked = (cheated = 0 AND (SELECT flagged FROM users WHERE id = saves.user_id) = 0) WHERE user_id = ?',
+    ),
     bumpSeq: db.prepare('UPDATE users SET save_seq = save_seq + 1 WHERE id = ? RETURNING save_seq'),
 
     insertSession: db.prepare(
@@ -459,12 +464,12 @@ export function openSqliteStore(path: string): Store {
 
     head: db.prepare(`SELECT ${HEAD_COLS} FROM saves WHERE user_id = ?`),
     upsertHead: db.prepare(
-      `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, total_stardust, best_sps, ingots,
+      `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, ranked, total_stardust, best_sps, ingots,
          best_combo, nova_count, singularity, stars, playtime, total_clicks, machines, relics)
-       VALUES (@userId, @seq, @save, @device, @updatedAt, @cheated, @totalStardust, @bestSps, @ingots,
+       VALUES (@userId, @seq, @save, @device, @updatedAt, @cheated, @ranked, @totalStardust, @bestSps, @ingots,
          @bestCombo, @novaCount, @singularity, @stars, @playtime, @totalClicks, @machines, @relics)
        ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, save = excluded.save, device = excluded.device,
-         updated_at = excluded.updated_at, cheated = excluded.cheated, total_stardust = excluded.total_stardust,
+         updated_at = excluded.updated_at, cheated = excluded.cheated, ranked = excluded.ranked, total_stardust = excluded.total_stardust,
          best_sps = excluded.best_sps, ingots = excluded.ingots, best_combo = excluded.best_combo,
          nova_count = excluded.nova_count, singularity = excluded.singularity, stars = excluded.stars,
          playtime = excluded.playtime, total_clicks = excluded.total_clicks, machines = excluded.machines,
@@ -597,20 +602,18 @@ export function openSqliteStore(path: string): Store {
       top: db.prepare(
         `SELECT u.username, s.singularity, s.total_stardust, s.${col} AS value
          FROM saves s JOIN users u ON u.id = s.user_id
-         WHERE s.cheated = 0 AND u.flagged = 0
+         WHERE s.ranked = 1
          ORDER BY s.${col} DESC, s.user_id LIMIT ?`,
       ),
+      // Two index ranges rather than one OR, so the count never falls back to a table scan.
       above: db.prepare(
-        `SELECT COUNT(*) AS n FROM saves s JOIN users u ON u.id = s.user_id
-         WHERE s.cheated = 0 AND u.flagged = 0 AND (s.${col} > @v OR (s.${col} = @v AND s.user_id < @me))`,
+        `SELECT (SELECT COUNT(*) FROM saves WHERE ranked = 1 AND ${col} > @v)
+              + (SELECT COUNT(*) FROM saves WHERE ranked = 1 AND ${col} = @v AND user_id < @me) AS n`,
       ),
     };
   }
   const standingQ = db.prepare(
-    `SELECT s.cheated, u.flagged, ${Object.values(BOARD_COLUMNS)
-      .map((c) => `s.${c}`)
-      .join(', ')}
-     FROM saves s JOIN users u ON u.id = s.user_id WHERE s.user_id = ?`,
+    `SELECT ranked, ${Object.values(BOARD_COLUMNS).join(', ')} FROM saves WHERE user_id = ?`,
   );
 
   const pair = (x: number, y: number): [number, number] => (x < y ? [x, y] : [y, x]);
@@ -626,6 +629,9 @@ export function openSqliteStore(path: string): Store {
         q.toHistory.run(userId);
         q.trimHistory.run(userId, userId, HISTORY_KEEP);
       }
+      if (d.flagReason) q.setFlag.run(d.flagReason, now, userId);
+      q.touchUser.run(now, userId);
+      const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
       q.upsertHead.run({
         userId,
         seq,
@@ -633,13 +639,11 @@ export function openSqliteStore(path: string): Store {
         device: d.head.device,
         updatedAt: now,
         cheated: d.head.cheated ? 1 : 0,
+        ranked: d.head.cheated || flagged ? 0 : 1,
         ...d.head.figures,
       });
       for (const f of d.findings) q.insertFinding.run(userId, seq, f.hard ? 1 : 0, f.code, f.detail, f.at);
-      if (d.flagReason) q.setFlag.run(d.flagReason, now, userId);
-      q.touchUser.run(now, userId);
-      const user = q.userById.get(userId) as UserSql;
-      return { seq, updatedAt: now, flagged: user.flagged === 1, previous };
+      return { seq, updatedAt: now, flagged, previous };
     },
   );
 
@@ -684,6 +688,12 @@ export function openSqliteStore(path: string): Store {
     q.touchUser.run(now, userId);
   });
 
+  const flagTx = db.transaction((userId: number, reason: string | null, now: number) => {
+    if (reason === null) q.clearFlag.run(userId);
+    else q.setFlag.run(reason, now, userId);
+    q.rerank.run(userId);
+  });
+
   const deleteHeadTx = db.transaction((userId: number) => {
     q.deleteHead.run(userId);
     q.deleteHistory.run(userId);
@@ -723,10 +733,10 @@ export function openSqliteStore(path: string): Store {
       q.touchUser.run(now, userId);
     },
     async setFlag(userId, reason, now) {
-      q.setFlag.run(reason, now, userId);
+      flagTx(userId, reason, now);
     },
     async clearFlag(userId) {
-      q.clearFlag.run(userId);
+      flagTx(userId, null, 0);
     },
 
     async createSession(tokenHash, userId, now, expiresAt) {
@@ -788,12 +798,10 @@ export function openSqliteStore(path: string): Store {
       }));
     },
     async standing(board, userId) {
-      const r = standingQ.get(userId) as
-        | (Record<string, number> & { cheated: number; flagged: number })
-        | undefined;
+      const r = standingQ.get(userId) as (Record<string, number> & { ranked: number }) | undefined;
       if (!r) return null;
       const value = r[BOARD_COLUMNS[board]];
-      const ranked = r.cheated === 0 && r.flagged === 0;
+      const ranked = r.ranked === 1;
       if (!ranked) return { value, ranked };
       const above = (boardQ[board].above.get({ v: value, me: userId }) as { n: number }).n;
       return { value, ranked, rank: above + 1 };
