@@ -23,6 +23,8 @@ export interface AppOptions {
   authRateMax?: number;
   /** Log errors (never request lines: admin GETs carry the key in the query). */
   logger?: boolean;
+  /** Where log lines go when logging; standard output by default. */
+  logStream?: { write(line: string): void };
   /** Folder holding dist/ and admin/; the repository root by default. */
   root?: string | null;
 }
@@ -49,6 +51,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           }),
           res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
         },
+        ...(opts.logStream ? { stream: opts.logStream } : {}),
       }
     : false;
   const app = Fastify({

@@ -44,8 +44,6 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = await requireUser(store, req, ctx.now());
       const rows: EventRow[] = req.body.events.map((e, i) => {
-        if (!Number.isFinite(e.t) || !Number.isFinite(e.pt))
-          refuse(400, `body.events.${i} has a time that is not finite`);
         const data = e.data == null ? null : JSON.stringify(e.data);
         if (data && data.length > DATA_MAX) refuse(400, `body.events.${i}.data is too large`);
         return { type: e.type, t: e.t, pt: e.pt, data };

@@ -61,7 +61,7 @@ export function installPlumbing(app: FastifyInstance): void {
         .code(status)
         .send({ error: (err.code && FRIENDLY[err.code]) || err.message || `http ${status}` });
     }
-    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    req.log.error({ req, err: { message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ error: 'the forge hit a snag; try again' });
   });
 
