@@ -24,7 +24,8 @@ function midGameSave(): Record<string, unknown> {
 }
 
 async function measure(title: string, opts: autocannon.Options) {
-  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
+  // Load is generated in worker threads, so the servers keep the main thread to themselves.
+  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: 2, ...opts });
   const failed = r.non2xx + r.errors + r.timeouts;
   if (failed > 0) console.log(`  ${title}: ${failed} of ${r.requests.total} requests failed`);
   return { title, rps: r.requests.average, p99: r.latency.p99 };
