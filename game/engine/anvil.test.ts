@@ -318,6 +318,20 @@ describe('the quench', () => {
     },
   );
 
+  it('quenches with the relic that the same strike finished tempering', () => {
+    draws([], 0.99);
+    const box = readyToQuench(({ G }) => {
+      G.s.buildings.loom = 10;
+    });
+    box.G.s.tempering = { id: 'f_heavy', strikes: 5, score: 50 };
+    spark(box, 0);
+    const r = box.G.strike();
+    expect(r.temperDone).toMatchObject({ cracked: false, tier: 3 });
+    expect(r.forged).toBe(true);
+    // a MYTHIC Heavy Ingots: quench × 2.6, combo 1 bonus 1.02
+    expect(r.payout).toBeCloseTo(8 * 1.02 * 2.6, 12);
+  });
+
   it('needs 21 work under the blood pact', () => {
     const box = game(({ G }) => {
       G.s.pacts.pa_blood = true;

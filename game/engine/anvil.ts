@@ -199,15 +199,17 @@ export function anvil(c: Ctx): AnvilOps {
     let slagDrop = false;
     if (f.work >= f.workReq) {
       forged = true;
+      // Read anew: a temper or an alloy finished by this very strike has rebuilt the modifiers.
+      const mq = G.forgeMods;
       const Q = A.quench;
       const bonus = 1 + Math.min(Q.comboBonusCap, Q.comboBonusPer * combo);
-      const lump = (G.clickPower * Q.clickCoef * bonus * Math.min(m.quenchMult, Q.multCap) * heat) / 100;
+      const lump = (G.clickPower * Q.clickCoef * bonus * Math.min(mq.quenchMult, Q.multCap) * heat) / 100;
       payout = c.BAL.clampFlatActive(0, lump, G.sps);
       if (payout > 0) I.addStardust(payout);
       s.ingots++;
 
       const prev = s.buffs.forgelight;
-      const stacks = Math.min(m.flCap, (prev?.stacks ?? 0) + 1);
+      const stacks = Math.min(mq.flCap, (prev?.stacks ?? 0) + 1);
       const flSecs = I.pLvl('p_aurora') >= 1 ? A.forgelight.auroraSecs : A.forgelight.secs;
       s.buffs.forgelight = { id: 'forgelight', name: `FORGELIGHT ×${stacks}`, endsAt: now + flSecs, stacks };
 
