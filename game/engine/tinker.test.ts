@@ -283,6 +283,36 @@ describe('buying', () => {
     expect(box.sounds).toEqual(['error']);
   });
 
+  it('sells the commission after the deal for the same relic, but never the deal over the MYTHIC', () => {
+    const box = game();
+    unlockMost(box);
+    holdAllPacts(box);
+    const s = box.G.s;
+    // Deal and commission both name Heavier Hammer (cost 100): 60 and 500.
+    scriptDraws(0, 0);
+    box.G.tinkerArrive();
+    s.stardust = 560;
+    expect(box.G.tinkerBuy(0)).toMatchObject({ kind: 'relic', tier: 1 });
+    scriptDraws(0);
+    expect(box.G.tinkerBuy(2)).toEqual({ kind: 'relic', name: 'Heavier Hammer', tier: 3 });
+    expect(box.G.qTier('ck0')).toBe(3);
+    expect(s.stardust).toBe(0);
+    expect(s.tinkerBuys).toBe(2);
+
+    // The other way round the deal would overwrite the MYTHIC with SOUND: refused, nothing charged.
+    scriptDraws(0, 0);
+    delete s.upgrades.ck0;
+    delete s.relicQ.ck0;
+    box.G.tinkerArrive();
+    s.stardust = 560;
+    scriptDraws(0);
+    expect(box.G.tinkerBuy(2)).toMatchObject({ kind: 'relic', tier: 3 });
+    expect(box.G.tinkerBuy(0)).toBe(false);
+    expect(s.stardust).toBe(60);
+    expect(box.G.qTier('ck0')).toBe(3);
+    expect(box.sounds).toEqual(['error']);
+  });
+
   it('sells the commission at MYTHIC with an affix, counted as a MYTHIC forged', () => {
     const box = game();
     unlockMost(box);

@@ -159,11 +159,13 @@ export function tinker(c: Ctx): TinkerOps {
     return { win, bark: c.U.choose(lines) ?? '' };
   }
 
-  // Whether the offer can still be delivered as promised: the relic not owned meanwhile (buying it
-  // again would only overwrite a better temper), the pact not held.
-  function deliverable(offer: TinkerOffer): boolean {
+  // Whether the offer can still be delivered as promised: the relic not owned meanwhile at this tier
+  // or better (a SOUND deal must not overwrite a finer temper, while a MYTHIC commission may follow
+  // the deal for the same relic), the pact not held.
+  function deliverable(offer: TinkerOffer, tier: number): boolean {
     const s = G.s;
-    if (offer.relicId !== undefined) return s.upgrades[offer.relicId] !== true;
+    if (offer.relicId !== undefined)
+      return s.upgrades[offer.relicId] !== true || I.qTier(offer.relicId) < tier;
     if (offer.pactId !== undefined) {
       return s.pacts[offer.pactId] !== true && c.DATA.PACTS.some((p) => p.id === offer.pactId);
     }
@@ -173,12 +175,12 @@ export function tinker(c: Ctx): TinkerOps {
   function tinkerBuy(i: number): TinkerPurchase | false {
     const s = G.s;
     const offer = openOffer(i);
-    if (!offer || !(s.stardust >= offer.price) || !deliverable(offer)) {
+    const tier = offer?.slot === 'mythic' ? MYTHIC : SOUND;
+    if (!offer || !(s.stardust >= offer.price) || !deliverable(offer, tier)) {
       c.env.sfx.play('error');
       return false;
     }
     const visit = G.tinker as TinkerVisit;
-    const tier = offer.slot === 'mythic' ? MYTHIC : SOUND;
     if (offer.relicId !== undefined && !I.grantRelic(offer.relicId, tier, tier === MYTHIC)) {
       c.env.sfx.play('error');
       return false;
