@@ -163,6 +163,14 @@ describe('request handling', () => {
       headers: { origin: 'http://elsewhere' },
     });
     expect(adminGet.headers.get('access-control-allow-origin')).toBeNull();
+    // The router decodes the path, so an encoded spelling reaches the same admin route.
+    for (const path of ['/api/%61dmin/login', '/api/admin%2Flogin']) {
+      const encoded = await srv.call('POST', path, {
+        body: { key: 'x' },
+        headers: { origin: 'http://elsewhere' },
+      });
+      expect([path, encoded.headers.get('access-control-allow-origin')]).toEqual([path, null]);
+    }
   });
 });
 

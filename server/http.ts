@@ -41,6 +41,21 @@ function validationText(err: FastifyError): string {
   return `${where} ${v.message ?? 'is invalid'}`;
 }
 
+/**
+ * The path a request is routed by: the matched route, else the decoded path. The raw URL will not do,
+ * because the router decodes it, so an encoded spelling of an admin path still reaches the admin API.
+ */
+function routePath(req: FastifyRequest): string {
+  const route = req.routeOptions.url;
+  if (route) return route;
+  const raw = req.url.split('?')[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 export function installPlumbing(app: FastifyInstance): void {
   // The game sends Content-Type: application/json on every request, bodiless DELETEs included.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -71,7 +86,7 @@ export function installPlumbing(app: FastifyInstance): void {
 
   // CORS: the game API is open to any origin (bearer tokens, no cookies); the admin API is same-origin only.
   app.addHook('onRequest', (req, reply, done) => {
-    const path = req.url;
+    const path = routePath(req);
     if (!path.startsWith('/api/') || path.startsWith('/api/admin/') || path === '/api/admin') return done();
     reply.header('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
