@@ -258,6 +258,14 @@ describe('the Forgeworks shop', () => {
     expect(sounds).toEqual(cue);
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'p_nothing'])(
+    'reads level 0 for %s, which is no row',
+    (id) => {
+      const { G } = game();
+      expect(G.pLvl(id)).toBe(0);
+    },
+  );
+
   it('lists the twelve rows in shop order', () => {
     const { DATA } = game();
     expect(DATA.PRESTIGE.map((p) => p.id).join(' ')).toBe(
@@ -322,5 +330,114 @@ describe('the pending figures are the gains that follow', () => {
         expect(G.pendingSing()).toBe(shown >= 1 ? 0 : shown);
       }),
     );
+  });
+});
+
+describe('the collapse table', () => {
+  // Every saved field a collapse may touch; all others must come through both collapses untouched.
+  const RESET_BY_NOVA = [
+    'stardust',
+    'lifetimeRun',
+    'dividendTaken',
+    'buildings',
+    'buffs',
+    'cometTimer',
+    'charts',
+    'tempering',
+    'temperQueue',
+    'slag',
+    'upgrades',
+    'relicQ',
+    'relicAffix',
+    'neutronium',
+    'neutroniumEver',
+    'novaCount',
+    'telemetry',
+  ];
+  const RESET_BY_SING = [
+    // The singularity's telemetry is checked on its own below: it only gains an event.
+    ...RESET_BY_NOVA.filter((k) => k !== 'novaCount'),
+    'stardustSinceSing',
+    'prestige',
+    'alloys',
+    'pacts',
+    'singularity',
+  ];
+
+  function lived() {
+    const box = game();
+    const { building } = relicPair(box);
+    Object.assign(box.G.s, {
+      stardust: 7e12,
+      lifetimeRun: 8e12,
+      totalStardust: 9e20,
+      stardustSinceSing: groundFor(box, 950),
+      totalClicks: 4321,
+      crits: 77,
+      ingots: 88,
+      perfects: 999,
+      bestCombo: 31,
+      buildings: { sifter: 5 },
+      upgrades: { [building]: true },
+      achievements: { a_total_1000: true, a_retired: true },
+      neutronium: 120,
+      neutroniumEver: 900,
+      novaCount: 6,
+      prestige: { p_density: 2 },
+      dividendTaken: 0.3,
+      singularity: 2,
+      singUp: { s_time: true },
+      tempering: { id: 'ck1', strikes: 1, score: 2 },
+      temperQueue: ['ck2'],
+      relicQ: { [building]: 2 },
+      relicAffix: { [building]: 'aff_prod' },
+      tempersDone: 12,
+      mythicForged: 2,
+      alloys: { al_x: 1 },
+      slag: { cracks: 2 },
+      slagFound: 9,
+      charts: { ch_storm: true },
+      draftPending: 1,
+      draftsTaken: 6,
+      lastStarStage: 5,
+      pacts: { pa_greed: true },
+      tinkerTimer: 321,
+      tinkerBuys: 4,
+      buffs: { frenzy: { id: 'frenzy', name: 'FRENZY', endsAt: 1e9, prodMult: 7 } },
+      lastSlagAt: 400,
+      cometTimer: 9999,
+      cometsClicked: 13,
+      playtime: 5000,
+      bestSps: 3e9,
+      cheated: true,
+      startedAt: 1700000000000,
+      lastSeen: 1700000500000,
+      settings: { sound: false, particles: true, flash: false, haptics: true, ringGlow: false },
+      tut: { done: { t_strike: true }, off: true, introSeen: true, coreToasted: false },
+    });
+    box.G.s.telemetry.lastSampleAt = 4990;
+    return box;
+  }
+
+  it.each([
+    ['a supernova', RESET_BY_NOVA, (b: ReturnType<typeof game>) => b.G.doNova()],
+    ['a singularity', RESET_BY_SING, (b: ReturnType<typeof game>) => b.G.doSingularity()],
+  ])('%s leaves every field it does not reset exactly as it was', (_label, reset, collapse) => {
+    const box = lived();
+    const before = structuredClone(box.G.s) as unknown as Record<string, unknown>;
+    expect(collapse(box)).not.toBe(false);
+    const after = box.G.s as unknown as Record<string, unknown>;
+    for (const key of Object.keys(before)) {
+      if (!reset.includes(key)) expect([key, after[key]]).toEqual([key, before[key]]);
+    }
+  });
+
+  it('a singularity only appends its event to the telemetry', () => {
+    const box = lived();
+    const before = structuredClone(box.G.s.telemetry);
+    box.G.doSingularity();
+    const t = box.G.s.telemetry;
+    expect({ ...t, events: t.events.slice(0, -1) }).toEqual(before);
+    expect(t.events.at(-1)?.type).toBe('SINGULARITY');
   });
 });

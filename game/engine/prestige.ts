@@ -23,7 +23,9 @@ export function prestige(c: Ctx): PrestigeOps {
   const { G, I } = c;
 
   function pLvl(id: string): number {
-    return G.s.prestige[id] || 0;
+    // Own levels only: an id such as "constructor" must not read the map's prototype.
+    const levels = G.s.prestige;
+    return (Object.hasOwn(levels, id) && levels[id]) || 0;
   }
 
   /** Supernova Echo stretches the whole curve, never a single payout. */
