@@ -34,8 +34,9 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
       }));
       if (!user) return { board: id, entries };
       const mine = await store.standing(id, user.id);
+      // Without a save there is nothing to judge; only a flag on the account says it will not rank.
       const you = !mine
-        ? { value: 0, verified: false }
+        ? { value: 0, verified: !user.flagged }
         : mine.ranked
           ? { rank: mine.rank, value: mine.value, verified: true }
           : { value: mine.value, verified: false };

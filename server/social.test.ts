@@ -108,8 +108,13 @@ describe('leaderboards', () => {
         const r = await srv2.call('GET', '/api/leaderboard?board=total', { token });
         expect(r.body.you).toEqual({ value, verified: false });
       }
+      // No save yet is no verdict against the smith: the game asks for a first push, not a clean-up.
       const none = await srv2.call('GET', '/api/leaderboard?board=total', { token: nobody });
-      expect(none.body.you).toEqual({ value: 0, verified: false });
+      expect(none.body.you).toEqual({ value: 0, verified: true });
+      // A flag outlives the save it came from.
+      await srv2.call('DELETE', '/api/save', { token: flagged });
+      const gone = await srv2.call('GET', '/api/leaderboard?board=total', { token: flagged });
+      expect(gone.body.you).toEqual({ value: 0, verified: false });
 
       // Readable signed out, without a standing.
       const anon = await srv2.call('GET', '/api/leaderboard?board=sps');
