@@ -39,9 +39,13 @@ export function newFriendCode(): string {
   return `${code.slice(0, 4)}-${code.slice(4)}`;
 }
 
-/** The friend code as typed (any case, with or without the dash, stray spaces) in its stored form. */
+/**
+ * The friend code as typed (any case, with or without the dash, stray spaces, and the "PYR-" prefix
+ * that the game's code field shows as its example) in its stored form.
+ */
 export function normalizeFriendCode(text: string): string | null {
-  const raw = text.toUpperCase().replace(/[\s-]/g, '');
+  let raw = text.toUpperCase().replace(/[\s-]/g, '');
+  if (raw.length === 11 && raw.startsWith('PYR')) raw = raw.slice(3);
   if (raw.length !== 8 || [...raw].some((ch) => !CODE_ALPHABET.includes(ch))) return null;
   return `${raw.slice(0, 4)}-${raw.slice(4)}`;
 }

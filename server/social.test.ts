@@ -168,6 +168,12 @@ describe('friends', () => {
     expect(annSide.body).toEqual({ friends: [], pendingIn: [], pendingOut: [{ username: 'Bob' }] });
     const bobSide = await srv.call('GET', '/api/friends', { token: bob.token });
     expect(bobSide.body.pendingIn).toEqual([{ username: 'Ann' }]);
+    // The game's code field suggests a PYR- prefix; a code typed that way still finds its smith.
+    const prefixed = await srv.call('POST', '/api/friends/request', {
+      token: ann.token,
+      body: { code: `PYR-${bob.user.friendCode}` },
+    });
+    expect(prefixed.body).toEqual({ accepted: false, username: 'Bob' });
 
     const ok = await srv.call('POST', '/api/friends/respond', {
       token: bob.token,
