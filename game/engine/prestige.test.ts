@@ -266,6 +266,45 @@ describe('the Forgeworks shop', () => {
     },
   );
 
+  it('reads each card as the shop prints it', () => {
+    const { DATA } = game();
+    expect(DATA.PRESTIGE.map((p) => [p.id, p.name, p.cost, p.costMult ?? 1, p.max, p.desc])).toEqual([
+      [
+        'p_spark',
+        'Primordial Spark',
+        1,
+        1,
+        1,
+        'Begin every run with stardust equal to 100× your total neutronium.',
+      ],
+      ['p_density', 'Density Cascade', 3, 4, 99, 'ALL production ×2.'],
+      ['p_lens', 'Gravity Lens', 5, 1, 1, 'Golden comets appear twice as often.'],
+      ['p_charts', 'Star Charts', 8, 1, 1, 'All machines cost 8% less.'],
+      ['p_memory', 'Stellar Memory', 12, 1, 1, 'Machine relics (building upgrades) survive supernovas.'],
+      ['p_hands', 'Forge Hands', 15, 4, 3, 'Strikes gain +2% of production per second, per level.'],
+      ['p_stoker', 'Auto-Stoker', 25, 1, 1, 'The hammer swings itself 4 times per second.'],
+      [
+        'p_flame',
+        'Eternal Flame',
+        30,
+        1,
+        1,
+        'Offline production at 25% (instead of 10%), capped at 24h (instead of 8h).',
+      ],
+      ['p_echo', 'Supernova Echo', 40, 3, 3, '+25% neutronium from supernovas, per level.'],
+      ['p_core', 'Neutron Core', 60, 3, 5, 'Passive bonus per neutronium +1% per level (base 2%).'],
+      [
+        'p_aurora',
+        'Aurora Forgelight',
+        75,
+        1,
+        1,
+        'Forgelight grants +50% production per stack (up from +25%) and lasts 60 seconds.',
+      ],
+      ['p_glory', 'Echoes of Glory', 100, 1, 1, 'Constellations grant +3% production instead of +2%.'],
+    ]);
+  });
+
   it('lists the twelve rows in shop order', () => {
     const { DATA } = game();
     expect(DATA.PRESTIGE.map((p) => p.id).join(' ')).toBe(

@@ -130,6 +130,20 @@ describe('the Event Horizon', () => {
     expect([G.s.singUp, sounds]).toEqual([owned, ['error']]);
   });
 
+  it('reads each card as the page prints it', () => {
+    const { DATA } = game();
+    expect(DATA.SINGULARITY.map((r) => [r.name, r.desc])).toEqual([
+      ['Accretion Engine', 'Automatically buys your cheapest affordable machine, once per second.'],
+      ['Timeless Forge', 'All comet blessings last twice as long.'],
+      [
+        'Hawking Dividend',
+        'Passively earn 2% of your pending supernova neutronium every minute \u2014 without resetting.',
+      ],
+      ['Eternal Memory', 'Neutronium Forgeworks upgrades survive singularities.'],
+      ['Omega Hammer', 'Strikes are ×100 more powerful.'],
+    ]);
+  });
+
   it('lists the five rows in order, each owned at most once', () => {
     const { DATA } = game();
     expect(DATA.SINGULARITY.map((r) => [r.id, r.cost, r.max])).toEqual([
