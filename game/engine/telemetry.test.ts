@@ -55,6 +55,17 @@ describe('sampling and the event log', () => {
     expect(logged()).toEqual(['1e0/s', '1e1/s', '1e6/s']);
   });
 
+  it('logs a power of ten only once production reaches it, not a hair below', () => {
+    const { G, I } = game();
+    const logged = () => G.s.telemetry.events.filter((e) => e.type === 'sps').map((e) => e.detail);
+    // log10 of these rounds up to the next whole number.
+    for (const sps of [999.9999999999998, 9999999.999999998, 1e7, 99999999999.99998]) {
+      G.sps = sps;
+      I.telemetrySample();
+    }
+    expect(logged()).toEqual(['1e2/s', '1e6/s', '1e7/s', '1e10/s']);
+  });
+
   it('keeps at most 1500 events and 1500 samples, dropping the oldest', () => {
     const { G, I } = game();
     for (let i = 0; i < 1501; i++) I.tlog('build', `e${i}`);

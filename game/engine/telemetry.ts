@@ -28,7 +28,9 @@ export function telemetry(c: Ctx): TelemetryOps {
     const s = G.s;
     const t = s.telemetry;
     if (!t) return;
-    const mag = G.sps > 1 ? Math.floor(Math.log10(G.sps)) : -99;
+    let mag = G.sps > 1 ? Math.floor(Math.log10(G.sps)) : -99;
+    // log10 rounds up a hair below a power of ten: 999.9999999999998 has not reached 1e3 yet.
+    if (mag > 0 && G.sps < Number(`1e${mag}`)) mag--;
     if (mag > (t.seenMag ?? -99)) {
       t.seenMag = mag;
       tlog('sps', `1e${mag}/s`);
