@@ -142,6 +142,29 @@ describe('request handling', () => {
     expect(lost.body.error).toBe('not found');
   });
 
+  it('refuses a body nested too deeply to store with 400, and the head stays as it was', async () => {
+    const { token } = await srv.signUp('Nester');
+    const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+    const save = await srv.call('PUT', '/api/save', {
+      token,
+      raw: `{"save":{"totalStardust":1,"x":${deep(100_000)}}}`,
+    });
+    expect(save.status).toBe(400);
+    expect(save.body.error).toMatch(/nest/);
+    const events = await srv.call('POST', '/api/events', {
+      token,
+      raw: `{"events":[{"t":1,"pt":1,"type":"nova","data":{"a":${deep(100_000)}}}]}`,
+    });
+    expect(events.status).toBe(400);
+    expect((await srv.call('GET', '/api/save', { token })).body.seq).toBe(0);
+    // Brackets inside texts are only text.
+    const quoted = await srv.call('PUT', '/api/save', {
+      token,
+      raw: JSON.stringify({ save: { totalStardust: 1, note: deep(500) }, device: 'web#1' }),
+    });
+    expect(quoted.status).toBe(200);
+  });
+
   it('opens CORS for the game API and keeps the admin API same-origin', async () => {
     const pre = await srv.call('OPTIONS', '/api/save', {
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PUT' },

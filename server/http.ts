@@ -22,6 +22,27 @@ export const LIMITS = {
   events: 512 * 1024,
 };
 
+/** Deepest nesting of objects and lists a body may have; a game record nests a handful of levels. */
+export const MAX_NESTING = 64;
+
+/** Whether JSON text nests objects and lists deeper than `limit`; brackets inside texts do not count. */
+export function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inText) {
+      // A backslash escapes the character after it.
+      if (ch === 92) i++;
+      else if (ch === 34) inText = false;
+    } else if (ch === 34) inText = true;
+    else if (ch === 123 || ch === 91) {
+      if (++depth > limit) return true;
+    } else if (ch === 125 || ch === 93) depth--;
+  }
+  return false;
+}
+
 const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'request body too large',
   FST_ERR_CTP_INVALID_JSON_BODY: 'request body is not valid JSON',
@@ -62,6 +83,9 @@ export function installPlumbing(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
+    // Storing such a body would overflow the stack on the way back to text.
+    if (nestsDeeper(body as string, MAX_NESTING))
+      return done(new ApiError(400, 'request body nests too deeply'));
     parseJson(req, body as string, done);
   });
 
