@@ -45,6 +45,37 @@ describe('frame loop', () => {
 });
 
 describe('start-up', () => {
+  it('does not pay the same absence twice when a launch dies before its first autosave', () => {
+    const store = new Map<string, string>();
+    const env = {
+      store: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => void store.set(k, v),
+        removeItem: (k: string) => void store.delete(k),
+      },
+    };
+    let now = 1_000_000;
+    const first = loadGame({ ...env, now: () => now });
+    first.G.s.buildings.cracker = 50;
+    first.G.recalc();
+    first.G.save();
+    now += 3600_000;
+    const gains: number[] = [];
+    for (let launch = 0; launch < 2; launch++) {
+      const { G } = loadGame({ ...env, now: () => now });
+      startGame({
+        G,
+        now: () => 0,
+        requestFrame: () => {},
+        setInterval: () => {},
+        onLeave: () => {},
+        showWelcomeBack: (g) => gains.push(g.gain),
+      });
+    }
+    expect(gains).toHaveLength(1);
+    expect(gains[0]).toBeGreaterThan(0);
+  });
+
   it('loads, refreshes, shows the welcome-back gain once, then arms the loop and the autosave', () => {
     const { G } = loadGame();
     const order: string[] = [];
@@ -83,9 +114,11 @@ describe('start-up', () => {
     });
     expect(order).toEqual(['fx', 'load', 'recalc', 'screen', 'refresh', 'welcome 10', 'guide', 'frame']);
     expect(G.offlineGain).toBeNull();
+    // The paid absence is stored straight away, without pulsing the indicator.
+    expect(saved).toBe(1);
     timers[0]();
     leaves[0]();
-    expect(saved).toBe(2);
+    expect(saved).toBe(3);
     expect(order.filter((o) => o === 'pulse')).toHaveLength(2);
   });
 });
