@@ -83,6 +83,26 @@ function update(): void {
   }
 }
 
+// Ring geometry in a 100 × 100 box: angle 0 at the top, clockwise.
+function ringPoint(deg: number): [number, number] {
+  const a = ((deg - 90) * Math.PI) / 180;
+  return [50 + 46 * Math.cos(a), 50 + 46 * Math.sin(a)];
+}
+
+function sparkFrame(): void {
+  const [x, y] = ringPoint(G.forge.angle);
+  const spark = byId('spark');
+  spark.setAttribute('cx', x.toFixed(2));
+  spark.setAttribute('cy', y.toFixed(2));
+  const half = G.arcWEff() / 2;
+  const [x0, y0] = ringPoint(G.forge.arcCenter - half);
+  const [x1, y1] = ringPoint(G.forge.arcCenter + half);
+  byId('arc').setAttribute(
+    'd',
+    `M${x0.toFixed(2)} ${y0.toFixed(2)} A46 46 0 0 1 ${x1.toFixed(2)} ${y1.toFixed(2)}`,
+  );
+}
+
 function strike(): void {
   const res = G.strike();
   U.setText(byId('judge'), res.judge.toUpperCase());
@@ -111,5 +131,5 @@ startGame({
   fullRefresh: update,
   showWelcomeBack: (g) =>
     toast('WELCOME BACK', `Your foundry forged ${U.fmt(g.gain)} stardust while you were away.`),
-  hooks: { update },
+  hooks: { update, sparkFrame },
 });
