@@ -325,6 +325,30 @@ describe('playtest cheats', () => {
     expect(save.buildings).toEqual({ sifter: 7, moon: 2 });
   });
 
+  it("leaves the smith's last-seen time alone: the forge master's edit is not the smith showing up", async () => {
+    const { token } = await srv.signUp('Absent');
+    // A flag puts the smith on the admin list, which shows the time.
+    await srv.call('PUT', '/api/save', {
+      token,
+      body: { save: gameSave({ totalStardust: 1, stardust: -1 }) },
+    });
+    const seen = async () =>
+      (await srv.call('GET', `/api/admin/flagged?key=${k}`)).body.flagged.find(
+        (f: { username: string }) => f.username === 'Absent',
+      ).lastSeen;
+    const before = await seen();
+    srv.clock.now += 3 * DAY;
+    try {
+      const r = await srv.call('POST', '/api/admin/cheat', {
+        body: { key: ADMIN_KEY, username: 'Absent', preset: 'early' },
+      });
+      expect(r.status).toBe(200);
+      expect(await seen()).toBe(before);
+    } finally {
+      srv.clock.now -= 3 * DAY;
+    }
+  });
+
   it('applies a preset to an account with an empty cloud', async () => {
     const { token } = await srv.signUp('Blank');
     const r = await srv.call('POST', '/api/admin/cheat', {

@@ -133,6 +133,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
             return {
               head: done.head,
               findings: [{ hard: false, code: 'admin_cheat', detail: done.label, at: now }],
+              seen: false,
             };
           } catch (err) {
             if (err instanceof CheatRefusal) return { refuse: err as CheatRefusal };

@@ -71,6 +71,8 @@ export type HeadDecision<R> =
       head: NewHead;
       findings: Finding[] /** set to flag the account with this reason */;
       flagReason?: string;
+      /** false when the head is written for the smith (an admin cheat): they were not seen */
+      seen?: boolean;
     };
 
 export type HeadOutcome<R> =
@@ -630,7 +632,7 @@ export function openSqliteStore(path: string): Store {
         q.trimHistory.run(userId, userId, HISTORY_KEEP);
       }
       if (d.flagReason) q.setFlag.run(d.flagReason, now, userId);
-      q.touchUser.run(now, userId);
+      if (d.seen !== false) q.touchUser.run(now, userId);
       const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
       q.upsertHead.run({
         userId,
