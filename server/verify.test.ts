@@ -39,6 +39,13 @@ describe('verifySave', () => {
     expect(v.flagReason).toMatch(code === 'impossible_value' ? /^impossible value/ : /^contradiction/);
   });
 
+  it("counts the Tinker's MYTHIC commissions, which are never tempered", () => {
+    expect(judge({ ...base, mythicForged: 1, tempersDone: 0, tinkerBuys: 1 })).toEqual({ findings: [] });
+    expect(judge({ ...base, mythicForged: 3, tempersDone: 1, tinkerBuys: 1 }).flagReason).toMatch(
+      /^contradiction: mythicForged/,
+    );
+  });
+
   it('leaves room for the spark relic seeding a run from neutronium', () => {
     // 100 stardust per neutronium collected, not counted in the all-time total.
     expect(

@@ -122,8 +122,13 @@ function contradictions(save: Rec): string[] {
   if (n(save, 'perfects') > n(save, 'totalClicks')) {
     out.push(`perfects ${show(save.perfects)} above totalClicks ${show(save.totalClicks ?? 0)}`);
   }
-  if (n(save, 'mythicForged') > n(save, 'tempersDone')) {
-    out.push(`mythicForged ${show(save.mythicForged)} above tempersDone ${show(save.tempersDone ?? 0)}`);
+  // A MYTHIC comes off the anvil or as a Tinker's commission, which is bought, not tempered.
+  const mythicWays = n(save, 'tempersDone') + n(save, 'tinkerBuys');
+  if (n(save, 'mythicForged') > mythicWays) {
+    out.push(
+      `mythicForged ${show(save.mythicForged)} above tempersDone ${show(save.tempersDone ?? 0)}` +
+        ` and tinkerBuys ${show(save.tinkerBuys ?? 0)}`,
+    );
   }
   if (n(save, 'singularity') > 0 && n(save, 'novaCount') === 0) {
     out.push(`singularity ${show(save.singularity)} without a supernova`);
