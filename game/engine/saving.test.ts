@@ -330,6 +330,51 @@ describe('load', () => {
   });
 });
 
+describe('the anvil across a replaced record', () => {
+  /** A long game whose last manual strike was `ago` playtime seconds before the replacement. */
+  function struckGame(ago: number) {
+    const box = game();
+    const { G } = box;
+    for (let i = 0; i < 12000; i++) G.tick(0.1);
+    G.forge.arcCenter = G.forge.angle;
+    G.strike();
+    G.forge.combo = 30;
+    G.s.playtime += ago;
+    return box;
+  }
+  const other = (playtime: number) => {
+    const { G } = game();
+    G.s.playtime = playtime;
+    G.s.totalStardust = 1;
+    return b64(JSON.stringify(G.s));
+  };
+  const replacements: [string, (G: ReturnType<typeof game>['G']) => void][] = [
+    ['a wipe', (G) => G.wipe()],
+    ['an import of an earlier game', (G) => G.importSave(other(50))],
+    ['an import of a game further on', (G) => G.importSave(other(5000))],
+  ];
+
+  it.each(replacements)('keeps the time since the last strike through %s', (_label, replace) => {
+    const { G } = struckGame(2);
+    replace(G);
+    expect(G.s.playtime - G.forge.lastStrike).toBeCloseTo(2, 9);
+    expect(G.s.playtime - G.forge.lastManualStrike).toBeCloseTo(2, 9);
+    expect(G.forge.combo).toBe(30);
+  });
+
+  it.each(replacements)('drains an idle combo and caps the fill after %s', (_label, replace) => {
+    const { G, BAL } = struckGame(0);
+    replace(G);
+    for (let i = 0; i < 100; i++) {
+      G.forgeTick(0.1);
+      G.tick(0.1);
+    }
+    // Ten idle seconds: four of grace, then a point a second.
+    expect(G.forge.combo).toBeLessThanOrEqual(25);
+    expect(G.activeFill).toBeLessThanOrEqual(BAL.active.autoStrike.autoSkillCap);
+  });
+});
+
 describe('an unreadable stored save', () => {
   const kept = (box: ReturnType<typeof game>) =>
     [...box.store.map.keys()].filter((k) => k.startsWith(CORRUPT_PREFIX) && k !== CORRUPT_LAST_KEY).sort();

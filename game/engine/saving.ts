@@ -234,8 +234,22 @@ export function saving(c: Ctx): SavingOps {
     if (typeof total === 'number' && total > 0 && G.sps > 0) I.addStardust(G.sps * V1_COMPENSATION_SECS);
   }
 
+  /**
+   * The anvil's strike times are playtime moments of the record they were struck in. Carried onto a
+   * replacement record as the same time ago, so the idle combo still drains and the fill cap still
+   * bites after a wipe or an import of a game with less playtime.
+   */
+  function rebaseAnvil(prevPlaytime: number): void {
+    const shift = G.s.playtime - prevPlaytime;
+    if (!Number.isFinite(shift) || shift === 0) return;
+    const f = G.forge;
+    f.lastStrike += shift;
+    f.lastManualStrike += shift;
+  }
+
   /** Lays the data over a fresh record, repairs, migrates and recalculates. Throws to refuse. */
   function install(data: Record<string, unknown>): void {
+    const prevPlaytime = G.s.playtime;
     const fresh = I.newState() as unknown as Record<string, unknown>;
     const rec: Record<string, unknown> = { ...fresh };
     for (const key of Object.keys(data)) put(rec, key, data[key]);
@@ -257,6 +271,7 @@ export function saving(c: Ctx): SavingOps {
     G.s = s;
     if (version < 3) migrateV3(s, data);
     checkShape(rec, fresh);
+    rebaseAnvil(prevPlaytime);
     I.recalc();
     if (version < 2) {
       migrateV2(data);
@@ -332,7 +347,9 @@ export function saving(c: Ctx): SavingOps {
     } catch {
       // A store that cannot be written keeps its old text; the fresh record still takes over.
     }
+    const prevPlaytime = G.s.playtime;
     G.s = I.newState();
+    rebaseAnvil(prevPlaytime);
     I.recalc();
   }
 
