@@ -240,12 +240,43 @@ describe('export and import', () => {
     ['an amount that is text', { totalStardust: 1, stardust: 'lots' }],
     ['a machine count that is text', { totalStardust: 1, buildings: { sifter: '9' } }],
     ['a version that is text', { totalStardust: 1, _ver: '3' }],
+    ['a blank without its strike count', { totalStardust: 1, tempering: { id: 'ck0', score: 0 } }],
+    ['a slag lump without cracks', { totalStardust: 1, slag: {} }],
+    ['a buff that is not a record', { totalStardust: 1, buffs: { frenzy: 5 } }],
+    [
+      'a buff that never ends',
+      { totalStardust: 1, buffs: { frenzy: { id: 'frenzy', name: 'STELLAR FRENZY' } } },
+    ],
+    [
+      'Forgelight stacks as text',
+      { totalStardust: 1, buffs: { forgelight: { id: 'forgelight', name: 'FL', endsAt: 9, stacks: '2' } } },
+    ],
+    ['a quality tier past MYTHIC', { totalStardust: 1, upgrades: { ck0: true }, relicQ: { ck0: 4 } }],
+    ['an alloy rarity between tiers', { totalStardust: 1, alloys: { al_sift: 1.5 } }],
   ])('fail and leave the game untouched: %s', (_label, data) => {
     const box = playedGame();
     box.G.save();
     const before = snapshot(box);
     expect(box.G.importSave(b64(JSON.stringify(data)))).toBe(false);
     expect(snapshot(box)).toEqual(before);
+  });
+
+  it('take a blank, a cracked lump, buffs and tiers at both ends of their tables', () => {
+    const box = playedGame();
+    const data = {
+      totalStardust: 1,
+      tempering: { id: 'ck1', strikes: 4, score: 31 },
+      slag: { cracks: 2 },
+      buffs: { forgelight: { id: 'forgelight', name: 'FORGELIGHT ×2', endsAt: 40, stacks: 2 } },
+      upgrades: { ck0: true, g0: true },
+      relicQ: { ck0: 0, g0: 3 },
+      alloys: { al_sift: 0, al_echo: 3 },
+    };
+    expect(box.G.importSave(b64(JSON.stringify(data)))).toBe(true);
+    expect(box.G.s.tempering).toEqual(data.tempering);
+    expect(box.G.s.slag).toEqual({ cracks: 2 });
+    expect(box.G.qTier('g0')).toBe(3);
+    expect(box.G.s.alloys).toEqual(data.alloys);
   });
 
   it.each([

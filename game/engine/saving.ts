@@ -107,6 +107,40 @@ function checkShape(rec: Record<string, unknown>, fresh: Record<string, unknown>
   if (!isPlainObject((rec.tut as Record<string, unknown>).done)) throw new Refused('tut.done');
 }
 
+const finite = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const BUFF_NUMBERS = ['prodMult', 'clickMult', 'costMult', 'dur', 'stacks', 'fill'] as const;
+
+/**
+ * Refuses the small records that the anvil and the screen read field by field, where a hole would
+ * jam play (a blank whose strikes never count up, a lump that never cracks, a buff that never ends),
+ * and quality or rarity tiers past the end of their tables.
+ */
+function checkRecords(rec: Record<string, unknown>, tiers: { relicQ: number; alloys: number }): void {
+  const blank = rec.tempering as Record<string, unknown> | null;
+  if (blank && !(typeof blank.id === 'string' && finite(blank.strikes) && finite(blank.score))) {
+    throw new Refused('tempering');
+  }
+  const lump = rec.slag as Record<string, unknown> | null;
+  if (lump && !finite(lump.cracks)) throw new Refused('slag');
+  const buffs = rec.buffs as Record<string, unknown>;
+  for (const id of Object.keys(buffs)) {
+    const b = buffs[id];
+    const ok =
+      isPlainObject(b) &&
+      typeof b.name === 'string' &&
+      finite(b.endsAt) &&
+      BUFF_NUMBERS.every((k) => b[k] === undefined || finite(b[k]));
+    if (!ok) throw new Refused(`buffs.${id}`);
+  }
+  for (const key of ['relicQ', 'alloys'] as const) {
+    const map = rec[key] as Record<string, number>;
+    for (const id of Object.keys(map)) {
+      const t = map[id];
+      if (!Number.isInteger(t) || t < 0 || t >= tiers[key]) throw new Refused(`${key}.${id}`);
+    }
+  }
+}
+
 export function saving(c: Ctx): SavingOps {
   const { G, I } = c;
   /**
@@ -271,6 +305,7 @@ export function saving(c: Ctx): SavingOps {
     G.s = s;
     if (version < 3) migrateV3(s, data);
     checkShape(rec, fresh);
+    checkRecords(rec, { relicQ: c.DATA.QUALITY.length, alloys: c.DATA.RARITY.length });
     rebaseAnvil(prevPlaytime);
     I.recalc();
     if (version < 2) {
