@@ -142,6 +142,12 @@ export interface SingularityRow {
 
 export interface StarStageRow {
   readonly name: string;
+  /** All-time stardust at which the star reaches this stage. */
   readonly at: number;
+  /** The star core's inner and outer colour. */
+  readonly inner: string;
+  readonly outer: string;
+  /** The star's scale inside the ring. */
+  readonly size: number;
   readonly [extra: string]: unknown;
 }
