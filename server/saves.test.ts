@@ -157,17 +157,19 @@ describe('verification on push', () => {
 
   it('flags counters falling on one device, and lets another device rewind softly', async () => {
     const a = await srv.signUp('Twodev');
-    await put(a.token, gameSave({ totalStardust: 9000, totalClicks: 300, playtime: 900 }), 0, 'web#aaaaaaaa');
+    // One game throughout: the same start on every push.
+    const game = (fields: Record<string, unknown>) => gameSave({ ...fields, startedAt: 1_700_000_000_000 });
+    await put(a.token, game({ totalStardust: 9000, totalClicks: 300, playtime: 900 }), 0, 'web#aaaaaaaa');
     const older = await put(
       a.token,
-      gameSave({ totalStardust: 500, totalClicks: 20, playtime: 60 }),
+      game({ totalStardust: 500, totalClicks: 20, playtime: 60 }),
       1,
       'native#bbbbbbbb',
     );
     expect(older.body.verified).toBe(true);
     const mine = await put(
       a.token,
-      gameSave({ totalStardust: 400, totalClicks: 10, playtime: 50 }),
+      game({ totalStardust: 400, totalClicks: 10, playtime: 50 }),
       2,
       'native#bbbbbbbb',
     );

@@ -67,6 +67,17 @@ describe('verifySave', () => {
     expect(other.flagReason).toBeUndefined();
   });
 
+  it('takes a new game on the same device (another start) as soft, the same game going back as hard', () => {
+    // A wipe or an import whose cloud reset failed, or "keep this device" for a game begun signed out.
+    const ahead = { ...base, totalStardust: 9000, totalClicks: 300, playtime: 1200, startedAt: 1000 };
+    const newGame = judge({ ...base, startedAt: 2000 }, ahead);
+    expect(newGame.findings).toEqual([expect.objectContaining({ code: 'rewind_game', hard: false })]);
+    expect(newGame.flagReason).toBeUndefined();
+    expect(judge({ ...base, startedAt: 1000 }, ahead).flagReason).toMatch(/^rewind on one device/);
+    // Without a start on both sides there is nothing to tell the games apart.
+    expect(judge(base, ahead).flagReason).toMatch(/^rewind on one device/);
+  });
+
   it('records but never flags a save that already carries the cheat taint', () => {
     const v = judge({ ...base, cheated: true, perfects: 999, stardust: -5 });
     expect(v.findings.length).toBe(2);

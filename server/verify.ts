@@ -1,8 +1,9 @@
 // The save verifier. It judges each pushed save against the record's own invariants and against the
-// head it replaces. Impossible values and a device that goes backwards against its own last push are
-// hard findings and flag the account; a rewind across two devices of one account is ordinary sync
-// (an older install pushing on top) and only soft. A save that already carries the cheat taint never
-// ranks anyway, so its findings are kept for the record but flag nobody.
+// head it replaces. Impossible values and a device that takes a game backwards against its own last
+// push are hard findings and flag the account; a rewind across two devices of one account is ordinary
+// sync (an older install pushing on top), and so is a new game replacing an old one: both only soft. A
+// save that already carries the cheat taint never ranks anyway, so its findings are kept for the record
+// but flag nobody.
 import type { Finding } from './storage.ts';
 
 /** Amounts: non-negative and finite. */
@@ -147,6 +148,17 @@ function rewinds(save: Rec, prev: Rec): string[] {
 }
 
 /**
+ * Whether two saves are one game. A game begun afresh on the same device (a wipe or an import whose
+ * cloud reset failed, or the player keeping a game begun signed out over the cloud's) starts lower
+ * without anything being rewound; lower figures never rank higher, so nothing is lost by letting it.
+ */
+function sameGame(save: Rec, prev: Rec): boolean {
+  const a = save.startedAt;
+  const b = prev.startedAt;
+  return !(typeof a === 'number' && typeof b === 'number' && a !== b);
+}
+
+/**
  * Judges a push. `previous` is the head it replaces (its save and the device that pushed it), or null
  * for the first push of a game.
  */
@@ -168,12 +180,14 @@ export function verifySave(pushed: Pushed, previous: Pushed | null, at: number):
   if (previous) {
     const back = rewinds(save, previous.save);
     if (back.length) {
-      if (previous.device === device) hard('rewind', back.join(', '), `rewind on one device: ${back[0]}`);
+      if (previous.device === device && sameGame(save, previous.save))
+        hard('rewind', back.join(', '), `rewind on one device: ${back[0]}`);
       else {
+        const after = previous.device === device ? 'a game with another start' : 'a push from another device';
         findings.push({
           hard: false,
-          code: 'rewind_device',
-          detail: clip(`${back.join(', ')} (after a push from another device)`, 400),
+          code: previous.device === device ? 'rewind_game' : 'rewind_device',
+          detail: clip(`${back.join(', ')} (after ${after})`, 400),
           at,
         });
       }
