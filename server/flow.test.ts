@@ -1,0 +1,952 @@
+// End to end: headless games played through their public surface, watched by a model of the game's
+// online client (its observers, event queue, strike aggregate and cloud sync, built as the game builds
+// them), against the real server on a free port over a temporary database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Engine } from '../game/engine/index.ts';
+import { SAVE_KEY } from '../game/engine/saving.ts';
+import { type Box, loadGame, playEngaged, seededRandom, setRandom } from '../tools/sim-harness.ts';
+import { ADMIN_KEY, startServer, type TestServer } from './testing.ts';
+
+type Rec = Record<string, any>;
+
+interface EventRecord {
+  t: number;
+  pt: number;
+  type: string;
+  data?: Rec;
+}
+
+interface Failure {
+  status: number;
+  error: string;
+  body: any;
+}
+
+interface Conflict {
+  save: Rec;
+  meta: { seq: number; playtime: number; totalStardust: number; updatedAt: number };
+}
+
+const PUSH_EVERY = 45e3;
+const QUEUE_CAP = 300;
+const PASSWORD = 'anvil-and-star';
+
+/** The pushed save: a deep copy of the record without its diagnostics. */
+function serializeSave(s: unknown): Rec {
+  const copy = JSON.parse(JSON.stringify(s)) as Rec;
+  delete copy.telemetry;
+  return copy;
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * One install of the game with its online client. Everything the client starts by itself runs in the
+ * background; `settle` waits until all of it has finished.
+ */
+class Device {
+  readonly box: Box;
+  readonly G: Engine;
+  readonly state = {
+    url: '',
+    token: '',
+    user: null as Rec | null,
+    sync: 'off',
+    lastError: '',
+    lastPushAt: 0,
+    verified: true,
+    cloud: null as Rec | null,
+    lastSeq: null as number | null,
+    conflict: null as Conflict | null,
+    queue: [] as EventRecord[],
+    dirty: 0,
+  };
+  agg: Rec | null = null;
+  activitySinceSync = false;
+  flushing = false;
+  pushing = false;
+  retriedSeq = -1;
+  suppressImportReset = false;
+  /** The client's wall clock, moved by the test. */
+  readonly clock = { now: 1_750_000_000_000 };
+  readonly toasts: string[] = [];
+  readonly requests: { method: string; path: string; body: any; status: number; reply: any }[] = [];
+  /** Events of every batch the server took. */
+  readonly sent: EventRecord[] = [];
+  /** Requests the test makes fail as if the network dropped them. */
+  dropWhen: ((method: string, path: string) => boolean) | null = null;
+  private readonly background = new Set<Promise<unknown>>();
+  private cometIn = 150;
+
+  constructor(
+    url: string,
+    readonly device: string,
+  ) {
+    this.box = loadGame();
+    this.G = this.box.G;
+    this.state.url = url;
+    this.observe();
+  }
+
+  private touch() {
+    this.state.dirty++;
+  }
+
+  private spawn(work: () => Promise<unknown>) {
+    const p = work().catch(() => {});
+    this.background.add(p);
+    p.finally(() => this.background.delete(p));
+  }
+
+  async settle() {
+    while (this.background.size > 0) await Promise.all([...this.background]);
+  }
+
+  async api(method: string, path: string, body?: unknown): Promise<any> {
+    const st = this.state;
+    if (!st.url) throw { status: 0, error: 'no server configured', body: null } satisfies Failure;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (st.token) headers.Authorization = `Bearer ${st.token}`;
+    let res: Response;
+    try {
+      if (this.dropWhen?.(method, path)) throw new Error('dropped');
+      res = await fetch(st.url + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      this.touch();
+      throw { status: 0, error: 'cannot reach the server', body: null } satisfies Failure;
+    }
+    let reply: any = null;
+    try {
+      reply = JSON.parse(await res.text());
+    } catch {
+      reply = null;
+    }
+    this.requests.push({ method, path, body, status: res.status, reply });
+    if (res.status < 200 || res.status > 299) {
+      if (res.status === 401 && st.token && path !== '/api/login') this.dropSignIn();
+      const error = reply && typeof reply.error === 'string' ? reply.error : `http ${res.status}`;
+      throw { status: res.status, error, body: reply } satisfies Failure;
+    }
+    return reply;
+  }
+
+  private accept(reply: Rec) {
+    const st = this.state;
+    st.token = reply.token;
+    st.user = reply.user;
+    st.lastSeq = null;
+    st.sync = 'idle';
+    st.verified = !reply.user.flagged;
+    this.touch();
+  }
+
+  private dropSignIn() {
+    const st = this.state;
+    st.token = '';
+    st.user = null;
+    st.cloud = null;
+    st.lastSeq = null;
+    st.sync = 'off';
+    this.touch();
+  }
+
+  async register(username: string) {
+    const reply = await this.api('POST', '/api/register', {
+      username,
+      password: PASSWORD,
+      device: this.device,
+    });
+    this.accept(reply);
+    this.state.lastSeq = 0;
+    this.spawn(() => this.pushSave(true));
+    this.push('session_start', { device: this.device });
+    return reply.user;
+  }
+
+  async login(username: string) {
+    const reply = await this.api('POST', '/api/login', { username, password: PASSWORD, device: this.device });
+    this.accept(reply);
+    this.push('session_start', { device: this.device });
+    await this.checkCloud();
+    return reply.user;
+  }
+
+  async logout() {
+    try {
+      await this.api('POST', '/api/logout', {});
+    } catch {
+      // Signed out either way.
+    }
+    this.dropSignIn();
+  }
+
+  // The action log.
+
+  push(type: string, data?: Rec, activity = type !== 'session_start') {
+    if (activity) this.activitySinceSync = true;
+    const st = this.state;
+    if (!st.token) return;
+    const e: EventRecord = { t: this.clock.now, pt: this.G.s.playtime, type };
+    if (data !== undefined) e.data = data;
+    st.queue.push(e);
+    while (st.queue.length > QUEUE_CAP) st.queue.shift();
+  }
+
+  private addStrike(r: Rec) {
+    if (!this.agg) this.agg = { n: 0, perfect: 0, good: 0, glance: 0, crits: 0, amt: 0, ingots: 0 };
+    const a = this.agg;
+    a.n++;
+    a[r.judge]++;
+    if (r.crit === true) a.crits++;
+    a.amt += num(r.amt);
+    if (r.forged === true) a.ingots++;
+  }
+
+  async flushEvents() {
+    const st = this.state;
+    if (this.flushing || !st.token || !st.url) return;
+    if (this.agg && this.agg.n > 0) {
+      // Each strike marked activity when it was made; draining them later is not a new move, or the
+      // flush after every push would leave an untouched device looking played.
+      this.push('strikes', this.agg, false);
+      this.agg = null;
+    }
+    if (st.queue.length === 0) return;
+    this.flushing = true;
+    const batch = st.queue.splice(0, QUEUE_CAP);
+    try {
+      await this.api('POST', '/api/events', { events: batch });
+      this.sent.push(...batch);
+    } catch {
+      st.queue = [...batch, ...st.queue].slice(-QUEUE_CAP);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  // Cloud sync.
+
+  async pushSave(force: boolean) {
+    const st = this.state;
+    if (this.pushing || !st.token || !st.url || st.conflict) return;
+    if (!force && this.clock.now - st.lastPushAt < PUSH_EVERY) return;
+    this.pushing = true;
+    st.sync = 'syncing';
+    this.touch();
+    const body: Rec = { save: serializeSave(this.G.s), device: this.device };
+    if (st.lastSeq !== null) body.baseSeq = st.lastSeq;
+    let moved: Rec | null = null;
+    try {
+      const r = await this.api('PUT', '/api/save', body);
+      st.lastPushAt = this.clock.now;
+      st.lastSeq = r.seq;
+      st.verified = r.verified === true;
+      this.activitySinceSync = false;
+      st.cloud = {
+        seq: r.seq,
+        updatedAt: r.updatedAt,
+        playtime: this.G.s.playtime,
+        totalStardust: this.G.s.totalStardust,
+      };
+      st.sync = 'idle';
+      st.lastError = '';
+    } catch (e) {
+      const f = e as Failure;
+      if (f.status === 409 && f.body?.save) {
+        moved = f.body;
+        st.sync = 'idle';
+      } else {
+        st.sync = 'error';
+        st.lastError = f.error || 'sync failed';
+      }
+    }
+    this.pushing = false;
+    this.touch();
+    if (moved) {
+      this.cloudMoved(moved);
+      return;
+    }
+    this.spawn(() => this.flushEvents());
+  }
+
+  private cloudMoved(reply: Rec) {
+    const st = this.state;
+    st.lastSeq = reply.seq;
+    const cloud: Rec = reply.save ?? {};
+    const local = this.G.s;
+    if (!this.activitySinceSync) {
+      this.adoptSave(cloud);
+      st.cloud = {
+        seq: reply.seq,
+        updatedAt: reply.updatedAt,
+        playtime: num(cloud.playtime),
+        totalStardust: num(cloud.totalStardust),
+      };
+      st.lastPushAt = this.clock.now;
+      this.touch();
+      this.toasts.push('CLOUD SYNC / progress from your other device arrived');
+      return;
+    }
+    const ahead =
+      local.playtime >= num(cloud.playtime) - 120 &&
+      local.totalStardust >= num(cloud.totalStardust) * 0.98 - 100;
+    if (ahead && reply.seq !== this.retriedSeq) {
+      this.retriedSeq = reply.seq;
+      this.spawn(() => this.pushSave(true));
+      return;
+    }
+    st.conflict = this.conflictOf(cloud, reply);
+    this.touch();
+  }
+
+  private conflictOf(cloud: Rec, reply: Rec): Conflict {
+    return {
+      save: cloud,
+      meta: {
+        seq: reply.seq,
+        playtime: num(cloud.playtime),
+        totalStardust: num(cloud.totalStardust),
+        updatedAt: reply.updatedAt,
+      },
+    };
+  }
+
+  async checkCloud() {
+    const st = this.state;
+    if (!st.token || !st.url) return;
+    st.sync = 'syncing';
+    this.touch();
+    try {
+      const reply = await this.api('GET', '/api/save');
+      if (!reply?.save) {
+        st.lastSeq = 0;
+        st.sync = 'idle';
+        this.touch();
+        this.spawn(() => this.pushSave(true));
+        return;
+      }
+      st.lastSeq = reply.seq;
+      const cloud = reply.save as Rec;
+      const local = this.G.s;
+      if (local.totalClicks === 0 && local.totalStardust < 100 && num(cloud.playtime) > 0) {
+        this.adoptSave(cloud);
+        st.sync = 'idle';
+        this.touch();
+        return;
+      }
+      if (
+        num(cloud.playtime) > local.playtime + 5 ||
+        num(cloud.totalStardust) > local.totalStardust * 1.2 + 1000
+      ) {
+        st.conflict = this.conflictOf(cloud, reply);
+        st.sync = 'idle';
+        this.touch();
+        return;
+      }
+      st.sync = 'idle';
+      this.touch();
+      this.spawn(() => this.pushSave(true));
+    } catch (e) {
+      st.sync = 'error';
+      st.lastError = (e as Failure).error || 'could not reach the cloud';
+      this.touch();
+    }
+  }
+
+  adoptSave(save: Rec): boolean {
+    let ok = false;
+    this.suppressImportReset = true;
+    try {
+      ok = this.G.importSave(Buffer.from(JSON.stringify(save), 'utf8').toString('base64'));
+    } catch {
+      ok = false;
+    } finally {
+      this.suppressImportReset = false;
+    }
+    if (ok) this.activitySinceSync = false;
+    return ok;
+  }
+
+  resolveConflict(useCloud: boolean) {
+    const st = this.state;
+    const c = st.conflict;
+    st.conflict = null;
+    this.touch();
+    if (!c) return;
+    if (c.meta && typeof c.meta.seq === 'number') st.lastSeq = c.meta.seq;
+    if (useCloud) {
+      this.adoptSave(c.save);
+      st.lastPushAt = this.clock.now;
+    } else this.spawn(() => this.pushSave(true));
+  }
+
+  async resetCloud() {
+    const st = this.state;
+    if (!st.token || !st.url) return;
+    try {
+      await this.api('DELETE', '/api/save');
+      st.cloud = null;
+      st.lastSeq = 0;
+      this.touch();
+    } catch {
+      // A failed reset is ignored.
+    }
+  }
+
+  // The observers on the engine's public operations.
+
+  private observe() {
+    const G = this.G as unknown as Record<string, (...args: any[]) => any>;
+    const wrap = (
+      name: string,
+      after: (r: any, args: any[], before: any) => void,
+      before?: (...a: any[]) => any,
+    ) => {
+      const op = G[name];
+      if (typeof op !== 'function') return;
+      G[name] = (...args: any[]) => {
+        let pre: unknown;
+        try {
+          pre = before?.(...args);
+        } catch {
+          pre = undefined;
+        }
+        const r = op(...args);
+        try {
+          after(r, args, pre);
+        } catch {
+          // An observer never reaches the caller.
+        }
+        return r;
+      };
+    };
+    const s = () => this.G.s;
+    wrap('strike', (r, [auto]) => {
+      if (auto === true || !r) return;
+      this.addStrike(r);
+      this.activitySinceSync = true;
+      const td = r.temperDone;
+      if (td)
+        this.push('temper_done', {
+          id: td.u.id,
+          cracked: td.cracked === true,
+          tier: td.cracked ? null : td.tier,
+        });
+      if (r.alloyFound?.alloy) this.push('alloy', { id: r.alloyFound.alloy.id, tier: r.alloyFound.tier });
+    });
+    wrap(
+      'buyBuilding',
+      (r, [id], count) => {
+        if (r) this.push('buy_building', { id, n: (s().buildings[id] || 0) - count });
+      },
+      (id) => s().buildings[id] || 0,
+    );
+    wrap('startTemper', (r, [id]) => {
+      if (r === true) this.push('temper_start', { id });
+    });
+    wrap('takeChart', (r, [id]) => {
+      if (r) this.push('draft_take', { id });
+    });
+    wrap('skipDraft', () => this.push('draft_skip'));
+    wrap('doNova', (r) => {
+      if (r === false) return;
+      this.push('nova', { gain: r });
+      this.spawn(() => this.flushEvents());
+      this.spawn(() => this.pushSave(true));
+    });
+    wrap('doSingularity', (r) => {
+      if (r === false) return;
+      this.push('singularity', { gain: r });
+      this.spawn(() => this.flushEvents());
+      this.spawn(() => this.pushSave(true));
+    });
+    wrap('buyPrestige', (r, [id]) => {
+      if (r) this.push('prestige_buy', { id, lvl: this.G.pLvl(id) });
+    });
+    wrap('buySingularity', (r, [id]) => {
+      if (r) this.push('sing_buy', { id });
+    });
+    wrap('tinkerBuy', (r) => {
+      if (r) this.push('tinker_buy', { kind: r.kind, name: r.name ?? null });
+    });
+    wrap('grantComet', (r) => {
+      if (r) this.push('comet', { id: r.id });
+    });
+    wrap('shatterPact', (r, [id]) => {
+      if (r !== false) this.push('pact_shatter', { id });
+    });
+    wrap('importSave', (r) => {
+      if (!r || this.suppressImportReset) return;
+      this.push('import_save');
+      this.spawn(async () => {
+        await this.resetCloud();
+        await this.pushSave(true);
+      });
+    });
+    wrap('wipe', () => {
+      this.push('wipe');
+      this.spawn(() => this.flushEvents());
+      this.spawn(() => this.resetCloud());
+    });
+    wrap('save', (r) => {
+      if (!r) return;
+      this.spawn(async () => {
+        await this.pushSave(false);
+        await this.flushEvents();
+      });
+    });
+  }
+
+  /** Engaged play through the public surface: `minutes` of it, the autosave and flush on their cadence. */
+  async play(rnd: () => number, minutes: number, opts: Parameters<typeof playEngaged>[2] = {}) {
+    // Twenty seconds of play between flushes, as the flush timer would have it.
+    const chunks = Math.round(minutes * 3);
+    for (let i = 0; i < chunks; i++) {
+      playEngaged(this.box, rnd, { ...opts, comets: false, minutes: 1 / 3 });
+      // The model's comet clock restarts with every call, so the comets are caught here.
+      this.cometIn -= 20;
+      if (this.cometIn <= 0) {
+        this.G.grantComet();
+        this.cometIn = 150 + rnd() * 150;
+      }
+      this.clock.now += 20e3;
+      if (i % 3 === 2) this.G.save();
+      this.spawn(() => this.flushEvents());
+      await this.settle();
+    }
+  }
+}
+
+/** The record as a second install holds it, without what the import renews. */
+const comparable = (s: unknown) => ({ ...serializeSave(s), lastSeen: 0 });
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+
+const cloudHead = async (token: string) => (await srv.call('GET', '/api/save', { token })).body;
+const me = async (token: string, on = srv) => (await on.call('GET', '/api/me', { token })).body.user;
+
+describe('a new account and a second device', () => {
+  it('the account takes over the played game, and a fresh install follows it without asking', async () => {
+    const rnd = seededRandom(21);
+    setRandom(rnd);
+    const a = new Device(srv.url, 'web#a0a0a0a0');
+    // Played signed out first: no event is kept, the strikes wait in the aggregate.
+    await a.play(rnd, 3);
+    expect(a.state.queue).toEqual([]);
+    const struck = a.agg?.n;
+    expect(struck).toBeGreaterThan(0);
+
+    await a.register('Vega');
+    await a.settle();
+    expect(a.state).toMatchObject({ lastSeq: 1, verified: true, sync: 'idle', conflict: null });
+    expect(a.activitySinceSync).toBe(false);
+    const head = await cloudHead(a.state.token);
+    expect(head.seq).toBe(1);
+    expect('telemetry' in head.save).toBe(false);
+    expect(head.save).toEqual(serializeSave(a.G.s));
+    // The strikes made before the sign-up went out with the first flush after it.
+    expect(a.sent.filter((e) => e.type === 'strikes').map((e) => e.data?.n)).toEqual([struck]);
+    expect(a.sent.find((e) => e.type === 'session_start')?.data).toEqual({ device: 'web#a0a0a0a0' });
+
+    const b = new Device(srv.url, 'web#b0b0b0b0');
+    const wall = Date.now();
+    await b.login('Vega');
+    await b.settle();
+    expect(comparable(b.G.s)).toEqual(comparable(head.save));
+    // A fresh diagnostics record, no pay for the time since the cloud save, and the store holds it.
+    expect(b.G.s.telemetry.events).toEqual([]);
+    expect(b.G.offlineGain).toBeNull();
+    expect(b.G.s.lastSeen).toBeGreaterThanOrEqual(wall);
+    expect(JSON.parse(b.box.store.getItem(SAVE_KEY) as string).totalStardust).toBe(head.save.totalStardust);
+    // Followed silently: no push, no reset, no import event; the next push is guarded by the head.
+    expect(b.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/login', 'GET /api/save']);
+    expect(b.sent.map((e) => e.type)).toEqual([]);
+    expect(b.state.queue.map((e) => e.type)).toEqual(['session_start']);
+    expect(b.state.lastSeq).toBe(1);
+    expect(b.activitySinceSync).toBe(false);
+
+    b.clock.now += 60e3;
+    expect(b.G.save()).toBe(true);
+    await b.settle();
+    const put = b.requests.find((r) => r.method === 'PUT');
+    expect(put).toMatchObject({ status: 200, body: { baseSeq: 1, device: 'web#b0b0b0b0' } });
+    expect(b.state).toMatchObject({ lastSeq: 2, verified: true });
+    expect(b.sent.map((e) => e.type)).toEqual(['session_start']);
+  });
+});
+
+describe('the action log of a long game', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startServer();
+  });
+  afterAll(() => own.close());
+
+  it('every batch built from real play is taken, stays honest, and the report reads it back', async () => {
+    const rnd = seededRandom(7);
+    setRandom(rnd);
+    const d = new Device(own.url, 'web#c0c0c0c0');
+    const { G, DATA } = d.box;
+    await d.register('Arcturus');
+    await d.settle();
+
+    // Ten machines in one call count as ten.
+    const first = DATA.BUILDINGS[0];
+    G.buyMode = 10;
+    for (let i = 0; i < 5000 && G.s.stardust < G.buildingCost(first, 10); i++) {
+      G.forge.arcCenter = G.forge.angle;
+      G.strike();
+      G.tick(0.1);
+    }
+    expect(G.buyBuilding(first.id)).toBe(true);
+    expect(d.state.queue.at(-1)).toMatchObject({ type: 'buy_building', data: { id: first.id, n: 10 } });
+    G.buyMode = 1;
+    await d.play(rnd, 30, { autoNova: 40 });
+    // The Tinker's visit, with a few idle minutes saved up for him; a pact broken, a draft let go.
+    for (let i = 0; i < 2400; i++) G.tick(0.1);
+    G.tinkerArrive();
+    const offers = G.tinker?.offers ?? [];
+    for (let i = 0; i < offers.length; i++) G.tinkerBuy(i);
+    for (const id of Object.keys(G.s.pacts)) G.shatterPact(id);
+    G.skipDraft();
+    await d.play(rnd, 240, { autoNova: 40 });
+    expect(G.pendingSing()).toBeGreaterThanOrEqual(1);
+    expect(G.doSingularity()).not.toBe(false);
+    expect(G.buySingularity(DATA.SINGULARITY[0].id)).toBe(true);
+    await d.play(rnd, 5);
+    await d.flushEvents();
+    await d.settle();
+
+    // Nothing put back, nothing refused; every push of the honest game verified.
+    expect(d.state.queue).toEqual([]);
+    const puts = d.requests.filter((r) => r.method === 'PUT');
+    expect(puts.length).toBeGreaterThan(50);
+    expect(puts.every((r) => r.status === 200)).toBe(true);
+    expect(d.state.verified).toBe(true);
+    expect((await me(d.state.token, own)).flagged).toBe(false);
+    const events = d.requests.filter((r) => r.path === '/api/events');
+    expect(events.every((r) => r.status === 200 && r.body.events.length <= QUEUE_CAP)).toBe(true);
+
+    // Each record as the game's table describes it.
+    const ids = (rows: readonly { id: string }[]) => new Set(rows.map((r) => r.id));
+    const has = (rows: readonly { id: string }[]) => (id: unknown) => ids(rows).has(id as string);
+    const whole = (v: unknown, min: number) => Number.isInteger(v) && (v as number) >= min;
+    const shape: Record<string, (x: Rec | undefined) => boolean> = {
+      session_start: (x) => x?.device === 'web#c0c0c0c0',
+      strikes: (x) =>
+        !!x && x.n === x.perfect + x.good + x.glance && x.crits <= x.n && x.ingots <= x.n && x.amt > 0,
+      temper_done: (x) =>
+        !!x &&
+        has(DATA.UPGRADES)(x.id) &&
+        typeof x.cracked === 'boolean' &&
+        (x.cracked ? x.tier === null : whole(x.tier, 0) && x.tier < DATA.QUALITY.length),
+      alloy: (x) => !!x && has(DATA.ALLOYS)(x.id) && whole(x.tier, 0) && x.tier < DATA.RARITY.length,
+      buy_building: (x) => !!x && has(DATA.BUILDINGS)(x.id) && whole(x.n, 1),
+      temper_start: (x) => !!x && has(DATA.UPGRADES)(x.id),
+      draft_take: (x) => !!x && has(DATA.CHARTS)(x.id),
+      draft_skip: (x) => x === undefined,
+      nova: (x) => !!x && whole(x.gain, 1),
+      singularity: (x) => !!x && whole(x.gain, 1),
+      prestige_buy: (x) => !!x && has(DATA.PRESTIGE)(x.id) && whole(x.lvl, 1),
+      sing_buy: (x) => !!x && has(DATA.SINGULARITY)(x.id),
+      tinker_buy: (x) =>
+        !!x &&
+        ['relic', 'pact', 'sand', 'alloy'].includes(x.kind) &&
+        (x.name === null || typeof x.name === 'string'),
+      comet: (x) => !!x && has(DATA.COMET_REWARDS)(x.id),
+      pact_shatter: (x) => !!x && has(DATA.PACTS)(x.id),
+    };
+    const odd = d.sent.filter((e) => !shape[e.type]?.(e.data));
+    expect(odd).toEqual([]);
+    expect(new Set(d.sent.map((e) => e.type))).toEqual(new Set(Object.keys(shape)));
+
+    // The forge master's report, computed from exactly these records.
+    const report = (await own.call('GET', `/api/admin/analytics?key=${ADMIN_KEY}`)).body;
+    const of = (type: string) => d.sent.filter((e) => e.type === type);
+    const sum = (rows: EventRecord[], f: string) => rows.reduce((n, e) => n + (e.data?.[f] ?? 0), 0);
+    const strikes = of('strikes');
+    expect(report.strikeQuality7d).toMatchObject({
+      strikes: sum(strikes, 'n'),
+      crits: sum(strikes, 'crits'),
+    });
+    expect(report.strikeQuality7d.perfectRate).toBeCloseTo(sum(strikes, 'perfect') / sum(strikes, 'n'), 12);
+    expect(report.funnel).toEqual({
+      registered: 1,
+      struck: 1,
+      firstMachine: 1,
+      firstIngot: 1,
+      firstRelic: 1,
+      firstNova: 1,
+      firstSingularity: 1,
+    });
+    const firstNova = Math.min(...of('nova').map((e) => e.pt));
+    expect(report.timeToFirstNova).toMatchObject({
+      players: 1,
+      medianMin: Math.round((firstNova / 60) * 10) / 10,
+    });
+    const tally = (types: string[], by: (e: EventRecord) => number) => {
+      const m = new Map<string, number>();
+      for (const e of d.sent) if (types.includes(e.type)) m.set(e.data?.id, (m.get(e.data?.id) ?? 0) + by(e));
+      return m;
+    };
+    const check = (rows: { id: string; n: number }[], want: Map<string, number>) => {
+      expect(rows.length).toBe(Math.min(50, want.size));
+      for (const r of rows) expect(r.n, r.id).toBe(want.get(r.id));
+    };
+    check(
+      report.purchases14d.buildings,
+      tally(['buy_building'], (e) => e.data?.n),
+    );
+    check(
+      report.purchases14d.relics,
+      tally(['temper_start'], () => 1),
+    );
+    check(
+      report.purchases14d.charts,
+      tally(['draft_take'], () => 1),
+    );
+    check(
+      report.purchases14d.prestige,
+      tally(['prestige_buy', 'sing_buy'], () => 1),
+    );
+    expect(report.overview.events7d).toBe(d.sent.length);
+    const volume = new Map<string, number>();
+    for (const e of d.sent) volume.set(e.type, (volume.get(e.type) ?? 0) + 1);
+    expect(new Map(report.eventVolume7d.map((v: { type: string; n: number }) => [v.type, v.n]))).toEqual(
+      volume,
+    );
+    expect((await own.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`)).body.flagged).toEqual([]);
+  }, 60_000);
+});
+
+const puts = (d: Device) => d.requests.filter((r) => r.method === 'PUT');
+
+/** An account played on one install and followed by a fresh second one; both agree with the cloud. */
+async function twoDevices(name: string, seed: number) {
+  const rnd = seededRandom(seed);
+  setRandom(rnd);
+  const a = new Device(srv.url, `web#${seed.toString(16).padStart(8, '0')}`);
+  await a.play(rnd, 2);
+  await a.register(name);
+  await a.settle();
+  const b = new Device(srv.url, `native#${(seed + 1).toString(16).padStart(8, '0')}`);
+  await b.login(name);
+  await b.settle();
+  expect(b.state.lastSeq).toBe(a.state.lastSeq);
+  return { a, b, rnd };
+}
+
+describe('two devices of one account', () => {
+  it('an untouched device follows a moved head silently', async () => {
+    const { a, b, rnd } = await twoDevices('Altair', 0x31);
+    await a.play(rnd, 2);
+    await a.pushSave(true);
+    await a.settle();
+    const head = await cloudHead(a.state.token);
+
+    b.clock.now += 60e3;
+    b.G.save();
+    await b.settle();
+    expect(puts(b).map((r) => r.status)).toEqual([409]);
+    expect(b.toasts).toEqual(['CLOUD SYNC / progress from your other device arrived']);
+    expect(comparable(b.G.s)).toEqual(comparable(head.save));
+    expect(b.state).toMatchObject({
+      lastSeq: head.seq,
+      conflict: null,
+      cloud: {
+        seq: head.seq,
+        updatedAt: head.updatedAt,
+        playtime: head.save.playtime,
+        totalStardust: head.save.totalStardust,
+      },
+    });
+    await b.play(rnd, 1);
+    expect(puts(b)[1]).toMatchObject({ status: 200, body: { baseSeq: head.seq } });
+  });
+
+  it('a played device at least as far along pushes once more on top of the new head', async () => {
+    const { a, b, rnd } = await twoDevices('Capella', 0x41);
+    const start = b.state.lastSeq as number;
+    await a.play(rnd, 1);
+    await a.pushSave(true);
+    await a.settle();
+    await b.play(rnd, 3);
+    await b.settle();
+    const [moved, onTop, ...later] = puts(b);
+    expect(moved).toMatchObject({ status: 409, body: { baseSeq: start } });
+    expect(onTop).toMatchObject({ status: 200, body: { baseSeq: moved.reply.seq } });
+    expect(b.retriedSeq).toBe(moved.reply.seq);
+    expect(later.every((r) => r.status === 200)).toBe(true);
+    expect(b.state).toMatchObject({ verified: true, conflict: null });
+    expect((await cloudHead(b.state.token)).save.playtime).toBe(b.G.s.playtime);
+  });
+
+  it.each([
+    ['USE CLOUD', true],
+    ['KEEP THIS DEVICE', false],
+  ])('two sides that both moved on wait for the player, who picks %s', async (_label, useCloud) => {
+    const { a, b, rnd } = await twoDevices(useCloud ? 'Mirach' : 'Alkaid', useCloud ? 0x51 : 0x61);
+    await a.play(rnd, 10);
+    await a.pushSave(true);
+    await a.settle();
+    const head = await cloudHead(a.state.token);
+    await b.play(rnd, 1);
+    await b.pushSave(true);
+    await b.settle();
+    expect(b.state.conflict).toEqual({
+      save: head.save,
+      meta: {
+        seq: head.seq,
+        playtime: head.save.playtime,
+        totalStardust: head.save.totalStardust,
+        updatedAt: head.updatedAt,
+      },
+    });
+    // While the choice waits nothing is pushed, forced or not.
+    const sent = b.requests.length;
+    await b.pushSave(true);
+    b.clock.now += 60e3;
+    b.G.save();
+    await b.settle();
+    expect(b.requests.filter((r) => r.method === 'PUT').length).toBe(1);
+    expect(b.requests.length - sent).toBeLessThanOrEqual(1);
+
+    const mine = serializeSave(b.G.s);
+    b.resolveConflict(useCloud);
+    await b.settle();
+    expect(b.state.conflict).toBeNull();
+    if (useCloud) {
+      expect(comparable(b.G.s)).toEqual(comparable(head.save));
+      await b.pushSave(true);
+    }
+    expect(puts(b).at(-1)).toMatchObject({ status: 200, body: { baseSeq: head.seq } });
+    const now = await cloudHead(b.state.token);
+    expect(now.save.totalStardust).toBe(useCloud ? head.save.totalStardust : mine.totalStardust);
+    expect(b.state.verified).toBe(true);
+    expect((await me(b.state.token)).flagged).toBe(false);
+  });
+});
+
+describe('starting over', () => {
+  it('a game begun signed out and kept over the cloud on the same install does not flag the smith', async () => {
+    const rnd = seededRandom(0x71);
+    setRandom(rnd);
+    const d = new Device(srv.url, 'web#71717171');
+    await d.play(rnd, 3);
+    await d.register('Deneb');
+    await d.play(rnd, 3);
+    await d.logout();
+    d.G.wipe();
+    await d.play(rnd, 1);
+    await d.login('Deneb');
+    await d.settle();
+    expect(d.state.conflict?.meta.playtime).toBeGreaterThan(d.G.s.playtime + 5);
+    d.resolveConflict(false);
+    await d.settle();
+    expect(puts(d).at(-1)?.status).toBe(200);
+    expect(d.state.verified).toBe(true);
+    expect((await me(d.state.token)).flagged).toBe(false);
+  });
+
+  it.each([
+    ['the reset goes through', false],
+    ['the reset is lost on the way', true],
+  ])('a wipe while signed in: the next push uploads the new game unflagged when %s', async (_l, lost) => {
+    const rnd = seededRandom(lost ? 0x81 : 0x91);
+    setRandom(rnd);
+    const d = new Device(srv.url, lost ? 'web#81818181' : 'web#91919191');
+    await d.register(lost ? 'Sadr' : 'Mintaka');
+    await d.play(rnd, 4);
+    const before = d.state.lastSeq as number;
+    if (lost) d.dropWhen = (method) => method === 'DELETE';
+    d.G.wipe();
+    await d.settle();
+    expect(d.sent.at(-1)?.type).toBe('wipe');
+    expect(d.state.lastSeq).toBe(lost ? before : 0);
+    const cleared = await cloudHead(d.state.token);
+    expect(cleared.seq).toBe(lost ? before : 0);
+
+    const pushed = puts(d).length;
+    await d.play(rnd, 2);
+    const push = puts(d)[pushed];
+    expect(push).toMatchObject({ status: 200, body: { baseSeq: lost ? before : 0 } });
+    expect(push?.body.save.startedAt).toBe(d.G.s.startedAt);
+    expect(d.state.verified).toBe(true);
+    expect((await me(d.state.token)).flagged).toBe(false);
+  });
+
+  it('a foreign import resets the cloud first and then uploads the imported game', async () => {
+    const rnd = seededRandom(0xa1);
+    setRandom(rnd);
+    const d = new Device(srv.url, 'web#a1a1a1a1');
+    await d.register('Hamal');
+    await d.play(rnd, 2);
+    const other = loadGame();
+    playEngaged(other, rnd, { minutes: 5 });
+    const from = d.requests.length;
+    expect(d.G.importSave(other.G.exportSave())).toBe(true);
+    await d.settle();
+    expect(d.requests.slice(from).map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
+      'DELETE /api/save 200',
+      'PUT /api/save 200',
+      'POST /api/events 200',
+    ]);
+    expect(puts(d).at(-1)?.body.baseSeq).toBe(0);
+    expect(d.sent.at(-1)?.type).toBe('import_save');
+    expect(comparable((await cloudHead(d.state.token)).save)).toEqual(comparable(other.G.s));
+  });
+});
+
+describe('playtest states from the admin console', () => {
+  it('reach an untouched device through sync, marked as cheats, while the fresh start stays clean', async () => {
+    const rnd = seededRandom(0xb1);
+    setRandom(rnd);
+    const d = new Device(srv.url, 'web#b1b1b1b1');
+    await d.register('Polaris');
+    await d.settle();
+    const meta = (await srv.call('GET', `/api/admin/cheat?key=${ADMIN_KEY}`)).body;
+    const ids: string[] = meta.presets.map((p: { id: string }) => p.id);
+    expect(ids).toContain('fresh');
+
+    const pull = async (body: Rec) => {
+      const r = await srv.call('POST', '/api/admin/cheat', {
+        body: { key: ADMIN_KEY, username: 'Polaris', ...body },
+      });
+      expect(r.status).toBe(200);
+      d.clock.now += 60e3;
+      d.G.save();
+      await d.settle();
+      expect(puts(d).at(-1)?.status).toBe(409);
+      expect(d.toasts.at(-1)).toMatch(/^CLOUD SYNC/);
+      return r.body.snapshot;
+    };
+    for (const id of ids) {
+      const snap = await pull({ preset: id });
+      expect(d.G.s.cheated, id).toBe(id !== 'fresh');
+      expect(d.G.s.totalStardust, id).toBe(snap.totalStardust);
+      expect(d.G.s.singularity, id).toBe(snap.singularity);
+      expect(d.G.s.playtime, id).toBe(snap.playtime);
+      await d.pushSave(true);
+      expect(puts(d).at(-1)?.status, id).toBe(200);
+      expect(d.state.verified, id).toBe(id === 'fresh');
+      const board = (await srv.call('GET', '/api/leaderboard?board=total', { token: d.state.token })).body;
+      expect(board.you.verified, id).toBe(id === 'fresh');
+      expect('rank' in board.you, id).toBe(id === 'fresh');
+    }
+
+    const first = meta.buildings[0].id;
+    await pull({ patch: { stardust: 12345 }, buildings: { [first]: 7 } });
+    expect(d.G.s.buildings[first]).toBe(7);
+    expect(d.G.s.stardust).toBe(12345);
+    expect(d.G.s.cheated).toBe(true);
+    expect((await me(d.state.token)).flagged).toBe(false);
+  });
+});
