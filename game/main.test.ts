@@ -61,8 +61,15 @@ describe('start-up', () => {
     first.G.save();
     now += 3600_000;
     const gains: number[] = [];
+    let observedSaves = 0;
     for (let launch = 0; launch < 2; launch++) {
       const { G } = loadGame({ ...env, now: () => now });
+      // An observer of G.save (the cloud push) must not run before the game has looked at the cloud.
+      const save = G.save;
+      G.save = () => {
+        observedSaves++;
+        return save();
+      };
       startGame({
         G,
         now: () => 0,
@@ -74,6 +81,7 @@ describe('start-up', () => {
     }
     expect(gains).toHaveLength(1);
     expect(gains[0]).toBeGreaterThan(0);
+    expect(observedSaves).toBe(0);
   });
 
   it('loads, refreshes, shows the welcome-back gain once, then arms the loop and the autosave', () => {
@@ -114,11 +122,9 @@ describe('start-up', () => {
     });
     expect(order).toEqual(['fx', 'load', 'recalc', 'screen', 'refresh', 'welcome 10', 'guide', 'frame']);
     expect(G.offlineGain).toBeNull();
-    // The paid absence is stored straight away, without pulsing the indicator.
-    expect(saved).toBe(1);
     timers[0]();
     leaves[0]();
-    expect(saved).toBe(3);
+    expect(saved).toBe(2);
     expect(order.filter((o) => o === 'pulse')).toHaveLength(2);
   });
 });

@@ -88,9 +88,6 @@ export function startGame(d: StartupDeps): Loop {
   if (G.offlineGain) {
     d.showWelcomeBack?.(G.offlineGain);
     G.offlineGain = null;
-    // Store the paid absence at once: a launch that dies before its first autosave would otherwise
-    // pay the same time away again on the next start.
-    if (!d.mayAutosave || d.mayAutosave()) G.save();
   }
   d.initGuide?.();
   const loop = createLoop(() => G, d.hooks ?? {}, d.now());

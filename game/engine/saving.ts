@@ -351,8 +351,13 @@ export function saving(c: Ctx): SavingOps {
         I.applyOffline();
         I.recalc();
       });
-    if (ok) unverified = false;
-    else if (!keepAside(text)) unverified = true;
+    if (ok) {
+      unverified = false;
+      // Store the paid absence at once, through the engine's own save so no observer of G.save
+      // (the cloud push) runs before the game has looked at the cloud: a launch that dies before
+      // its first autosave would otherwise pay the same time away again on the next start.
+      if (G.offlineGain) I.save();
+    } else if (!keepAside(text)) unverified = true;
     return ok;
   }
 
