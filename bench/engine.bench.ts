@@ -1,8 +1,10 @@
-// Cost of the production recalculation and of one logic tick, on a fresh record and on a rich one.
+// Cost of the production recalculation and of one logic tick, on a fresh record and on a rich one. The
+// rich record is also measured as a loaded save leaves it (its maps come from the save's text, not from
+// one write after another) and with every constellation earned, as play earns them.
 import { loadGame } from '../tools/sim-harness.ts';
 import { microsPerCall, report } from './timing.ts';
 
-function richGame() {
+function richGame(opts: { loaded?: boolean; constellations?: boolean } = {}) {
   const box = loadGame();
   const { G, DATA } = box;
   const s = G.s;
@@ -24,6 +26,13 @@ function richGame() {
   s.prestige.p_density = 5;
   s.singularity = 3;
   s.ingots = 5000;
+  if (opts.constellations) {
+    // Those the record does not reach are marked; the engine's own check earns the rest.
+    const ctx = { sps: 0 };
+    for (const a of DATA.ACHIEVEMENTS) if (!a.check(s, ctx)) s.achievements[a.id] = true;
+    box.I.checkAchievements();
+  }
+  if (opts.loaded && !(G.save() && G.load())) throw new Error('the rich record did not survive a save');
   G.recalc();
   return box;
 }
@@ -54,6 +63,19 @@ export default function bench(): void {
   report(
     'tick(0.1), rich record',
     microsPerCall(() => rich.G.tick(0.1)),
+    'µs/call',
+  );
+  // Built only now, so the figures above are taken with the two records they always were.
+  const loaded = richGame({ loaded: true });
+  report(
+    'recalc, rich record loaded from a save',
+    microsPerCall(() => loaded.G.recalc()),
+    'µs/call',
+  );
+  const starry = richGame({ constellations: true });
+  report(
+    `recalc, rich record with ${starry.G.achCount()} constellations`,
+    microsPerCall(() => starry.G.recalc()),
     'µs/call',
   );
 }

@@ -30,7 +30,12 @@ export function achievements(c: Ctx): AchievementOps {
         fresh.push(a);
       }
     }
-    if (fresh.length > 0) I.recalc();
+    if (fresh.length > 0) {
+      // Grown one key at a time the map turns slow to walk, and achCount walks it at every recalc;
+      // a copy is compact again.
+      s.achievements = { ...earned };
+      I.recalc();
+    }
     return fresh;
   }
 
