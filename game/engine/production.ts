@@ -70,6 +70,15 @@ export function production(c: Ctx): ProductionOps {
   let evPow = Number.NaN;
   // The fill's input, filled in afresh at each call: the balance model reads it and keeps none of it.
   const fillIn = { combo: 0, heat: 0, forge: 0, bonus: 0 };
+  // Early in a run the relic maps are empty, and looking every catalogue relic up in them is most of
+  // the work. When the last call met nothing owned (or no affix on an owned relic), the map is first
+  // checked for being empty, which is cheap for a small map; an empty one is not looked into. A map
+  // found not empty is not checked again while it is the same object, so a large one is never walked
+  // at each call.
+  let ownedLast = -1;
+  let affixesLast = -1;
+  let fullUpgrades: unknown;
+  let fullAffixes: unknown;
 
   /** The quality multiplier of a tier entry as found in the record (none is SOUND). */
   function qOfTier(t: number | undefined): number {
@@ -80,6 +89,12 @@ export function production(c: Ctx): ProductionOps {
   /** The rarity factor of an alloy held at tier t. */
   function factorOfTier(t: number): number {
     return t >= 0 && t < rN && t === (t | 0) ? rTab[t] : (rRows[t]?.factor ?? 1);
+  }
+
+  /** Whether a map has no key at all: then every lookup into it comes back empty. */
+  function isEmpty(m: object): boolean {
+    for (const _ in m) return false;
+    return true;
   }
 
   /** First machine with this id in this call's table, or -1. */
@@ -153,18 +168,31 @@ export function production(c: Ctx): ProductionOps {
     let tBillet: number | undefined;
     let tEye: number | undefined;
     let tRhythm: number | undefined;
+    let noUpgrades = false;
+    if (ownedLast === 0 && upgrades !== fullUpgrades) {
+      if (isEmpty(upgrades)) noUpgrades = true;
+      else fullUpgrades = upgrades;
+    }
+    let noAffixes = false;
+    if (affixesLast === 0 && relicAffix !== fullAffixes) {
+      if (isEmpty(relicAffix)) noAffixes = true;
+      else fullAffixes = relicAffix;
+    }
+    let owned = 0;
     const ups = DATA.UPGRADES;
+    const nUps = noUpgrades ? 0 : ups.length;
     const quality = DATA.QUALITY;
     // Each tier's multiplier, read from the table once per call.
     qRows = quality;
     qN = quality.length;
     for (let k = 0; k < qN; k++) qTab[k] = quality[k]?.mult ?? 1;
-    for (let r = 0; r < ups.length; r++) {
+    for (let r = 0; r < nUps; r++) {
       const u = ups[r];
       const id = u.id;
       if (upgrades[id] !== true) continue;
+      owned++;
       // Affixes count only on relics still owned.
-      const aff = relicAffix[id];
+      const aff = noAffixes ? undefined : relicAffix[id];
       if (aff !== undefined) {
         if (aff === 'aff_prod') affProd++;
         else if (aff === 'aff_click') affClick++;
@@ -238,15 +266,18 @@ export function production(c: Ctx): ProductionOps {
           break;
       }
     }
+    ownedLast = owned;
+    affixesLast = affProd + affClick + affCrit + affHeat + affComet;
     // A relic met owned in the catalogue is owned; one not met may still be owned outside it.
-    const ownVault = seenVault || upgrades.f_vault === true;
-    const ownCp0 = seenCp0 || upgrades.cp0 === true;
-    const ownCp1 = seenCp1 || upgrades.cp1 === true;
-    const ownPatience = seenPatience || upgrades.f_patience === true;
-    const ownHeavy = seenHeavy || upgrades.f_heavy === true;
-    const ownBillet = seenBillet || upgrades.f_billet === true;
-    const ownEye = seenEye || upgrades.f_eye === true;
-    const ownRhythm = seenRhythm || upgrades.f_rhythm === true;
+    const some = !noUpgrades;
+    const ownVault = seenVault || (some && upgrades.f_vault === true);
+    const ownCp0 = seenCp0 || (some && upgrades.cp0 === true);
+    const ownCp1 = seenCp1 || (some && upgrades.cp1 === true);
+    const ownPatience = seenPatience || (some && upgrades.f_patience === true);
+    const ownHeavy = seenHeavy || (some && upgrades.f_heavy === true);
+    const ownBillet = seenBillet || (some && upgrades.f_billet === true);
+    const ownEye = seenEye || (some && upgrades.f_eye === true);
+    const ownRhythm = seenRhythm || (some && upgrades.f_rhythm === true);
 
     // Alloys by kind. Building alloys multiply their machine; momentum, echo and the rest are summed.
     let gAlloy = 1;
