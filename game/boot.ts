@@ -133,3 +133,4 @@ startGame({
     toast('WELCOME BACK', `Your foundry forged ${U.fmt(g.gain)} stardust while you were away.`),
   hooks: { update, sparkFrame },
 });
+document.body.dataset.ready = '1';

@@ -1,0 +1,127 @@
+// Shared pieces of the browser tests: Debian's chromium driven by playwright-core, the built page
+// served by the global setup, saves made by a headless engine so a test can start from any state.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject, onTestFailed } from 'vitest';
+import { createEngine, headlessEnv, memoryStore } from '../../game/engine/index.ts';
+import { SAVE_KEY } from '../../game/engine/saving.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pageUrl: string;
+  }
+}
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const SHOTS = join(ROOT, 'test-results');
+
+/** Chromium from CHROMIUM_PATH, else the first chromium-like program on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Where the global setup serves the built game. */
+export function pageUrl(): string {
+  return inject('pageUrl');
+}
+
+export const DESKTOP = { width: 1400, height: 900 };
+export const PHONE = { width: 400, height: 820 };
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Entries put into the local store before the page's first script runs. */
+  storage?: Record<string, string>;
+  /** An existing context (another tab of the same device); viewport and storage are then ignored. */
+  context?: BrowserContext;
+  url?: string;
+  hasTouch?: boolean;
+}
+
+export interface OpenGame {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and warnings and uncaught page errors since the page opened. */
+  problems: string[];
+}
+
+/** Opens the game in a new context (a new device) and waits until the screen is running. */
+export async function openGame(browser: Browser, o: OpenOptions = {}): Promise<OpenGame> {
+  const context =
+    o.context ??
+    (await browser.newContext({ viewport: o.viewport ?? DESKTOP, hasTouch: o.hasTouch ?? false }));
+  if (!o.context && o.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // Only on the first load of this context, so a reload sees what the game itself stored.
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, o.storage);
+  }
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  onTestFailed(async ({ task }) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
+    await page.screenshot({ path: join(SHOTS, `${name}.png`) }).catch(() => {});
+  });
+  await page.goto(o.url ?? pageUrl());
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  return { context, page, problems };
+}
+
+/** The stored save text of a headless game after `edit` ran on it (a preset, a few fields...). */
+export function saveText(
+  edit: (g: ReturnType<typeof createEngine>['G']) => void = () => {},
+  now = Date.now(),
+): string {
+  const store = memoryStore();
+  const { G } = createEngine(headlessEnv({ store, now: () => now }));
+  G.load();
+  edit(G);
+  if (!G.save()) throw new Error('headless save failed');
+  return store.map.get(SAVE_KEY) as string;
+}
+
+/** The local-store entries of a game started from playtest preset `id`. */
+export function presetStorage(id: string): Record<string, string> {
+  return {
+    [SAVE_KEY]: saveText((G) => {
+      if (G.cheat.applyPreset(id) === false) throw new Error(`no preset ${id}`);
+    }),
+  };
+}
+
+export { SAVE_KEY };
