@@ -1,0 +1,102 @@
+// What the screen's views share: the shell's services and the small interfaces of the drawing and
+// sound modules, so each view can be built and tested on its own.
+import type { Balance } from '../balance.ts';
+import type { Data } from '../data/index.ts';
+import type { Engine, KeyValueStore } from '../engine/index.ts';
+import type { Util } from '../util.ts';
+
+export type TabId = 'forge' | 'supernova' | 'singularity' | 'achievements' | 'stats' | 'skyweft' | 'settings';
+export type ViewId = TabId | 'strike';
+
+export interface BurstOptions {
+  n?: number;
+  hue?: number;
+  speed?: number;
+  size?: number;
+  grav?: number;
+  life?: number;
+}
+
+/** The drawing module: starfield, orbital foundry, sparks and purchase streams. */
+export interface FXApi {
+  init(): void;
+  draw(dt: number, t: number): void;
+  burst(x: number, y: number, opts?: BurstOptions): void;
+  novaBurst(hue?: number): void;
+  streamToStar(x: number, y: number, n: number, hue?: number): void;
+  setParticles(on: boolean): void;
+  layoutChanged(): void;
+}
+
+export type SoundName =
+  | 'click'
+  | 'buy'
+  | 'tab'
+  | 'fuse'
+  | 'slag'
+  | 'comboBreak'
+  | 'quench'
+  | 'crit'
+  | 'upgrade'
+  | 'achievement'
+  | 'comet'
+  | 'cometClick'
+  | 'milestone'
+  | 'nova'
+  | 'singularity'
+  | 'error'
+  | 'reveal'
+  | 'tinker'
+  | 'draft';
+
+/** The sound module: fire-and-forget plays of the pre-rendered effects. */
+export type SFXApi = { [K in SoundName]: () => void } & {
+  clang(judge: string, combo: number): void;
+  setEnabled(on: boolean): void;
+  readonly enabled: boolean;
+};
+
+export type ToastKind = 'default' | 'achievement' | 'milestone' | 'comet' | 'sing' | 'bad' | 'upgrade';
+
+/** The single modal root: at most one dialog at a time. */
+export interface Modal {
+  isOpen(): boolean;
+  /** Shows `dialog` in the root (the caller has checked that the root is free). */
+  open(dialog: HTMLElement): void;
+  close(): void;
+}
+
+/** The shell's services, handed to every view. `G` is stable; `G.s` is replaced whole by loads. */
+export interface ScreenCtx {
+  readonly G: Engine;
+  readonly BAL: Balance;
+  readonly DATA: Data;
+  readonly U: Util;
+  readonly FX: FXApi;
+  readonly SFX: SFXApi;
+  /** The page's local key/value store (hint flags and the like). */
+  readonly store: KeyValueStore;
+  /** The phone layout is in force: the viewport is at most 950 px wide, evaluated at each call. */
+  isPhone(): boolean;
+  toast(title: string, body: string, kind?: ToastKind): void;
+  floatText(text: string, x: number, y: number, cls?: string): void;
+  flash(color: string, durMs?: number): void;
+  readonly modal: Modal;
+  setView(id: ViewId): void;
+  switchTab(id: TabId): void;
+  /** Hold-to-confirm: `done` runs once when the button is held `ms` without release. */
+  bindHold(button: HTMLElement, ms: number, done: () => void): void;
+  clampTip(host: HTMLElement): void;
+  syncSettingButtons(): void;
+  hardRefreshUI(): void;
+  pulseSaveDot(): void;
+}
+
+/** One tab's page. `build` runs once at start; `update` on each refresh while the page shows. */
+export interface PageView {
+  readonly tab: TabId;
+  build(page: HTMLElement): void;
+  update(): void;
+  /** Forget built structure and keys after the record was replaced. */
+  reset?(): void;
+}
