@@ -51,14 +51,26 @@ export function applyPatch(box: Box, patch: Patch): void {
 
 const GATES = [1e5, 1e8, 1e11, 1e14, 1e16, 5e17];
 
-export const CANDIDATES: readonly { label: string; patch: Patch }[] = [
-  { label: 'current (cg1.20, mM1.85)', patch: {} },
+/** A candidate; without a label it is the baseline, named after the constants it runs with. */
+export interface Candidate {
+  label?: string;
+  patch: Patch;
+}
+
+export const CANDIDATES: readonly Candidate[] = [
+  { patch: {} },
   { label: 'mM1.6', patch: { milestoneMult: 1.6 } },
   { label: 'mM1.5', patch: { milestoneMult: 1.5 } },
   { label: 'mM1.5 + baseCost x4', patch: { milestoneMult: 1.5, baseCostMult: 4 } },
   { label: 'cg1.22 + mM1.5', patch: { costGrowth: 1.22, milestoneMult: 1.5 } },
   { label: 'cg1.22 + mM1.5 + base x4', patch: { costGrowth: 1.22, milestoneMult: 1.5, baseCostMult: 4 } },
-].map((c) => ({ label: c.label, patch: { ...c.patch, globalGates: GATES } }));
+].map((c: Candidate) => ({ ...c, patch: { ...c.patch, globalGates: GATES } }));
+
+/** The line's label: the baseline's reads the instance it ran on, so it cannot disagree with it. */
+export function candidateLabel(c: Candidate, box: Box): string {
+  if (c.label !== undefined) return c.label;
+  return `current (cg${dec(box.DATA.COST_GROWTH, 2)}, mM${dec(box.BAL.idle.milestoneMult, 2)})`;
+}
 
 export interface SweepFigures {
   /** All-time stardust at the first sample at or after 4 minutes; null when never taken. */
@@ -70,10 +82,8 @@ export interface SweepFigures {
   t3: number | null;
 }
 
-/** One candidate's 45-minute engaged run. */
-export function measure(patch: Patch): SweepFigures {
-  const box = loadGame();
-  applyPatch(box, patch);
+/** One candidate's 45-minute engaged run, on an instance already patched. */
+export function measure(box: Box): SweepFigures {
   const B = box.DATA.BUILDINGS;
   const f: SweepFigures = { at4: null, bld: 0, e9: null, e12: null, t3: null };
   runEngaged(box, {
@@ -110,7 +120,11 @@ export function sweepLine(label: string, f: SweepFigures): string {
 export function paceSweep(print: (line: string) => void = console.log): void {
   print('player @4min: bld#5, ~7e5 sd. Idle unprotected now. Slow the EARLY milestone/cost explosion.');
   print('');
-  for (const c of CANDIDATES) print(sweepLine(c.label, measure(c.patch)));
+  for (const c of CANDIDATES) {
+    const box = loadGame();
+    applyPatch(box, c.patch);
+    print(sweepLine(candidateLabel(c, box), measure(box)));
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loopLines } from './pace-report.ts';
-import { applyPatch, CANDIDATES, sweepLine } from './pace-sweep.ts';
+import { applyPatch, CANDIDATES, candidateLabel, sweepLine } from './pace-sweep.ts';
 import { dec, exp, minuteText, plain } from './report-format.ts';
 import { loadGame } from './sim-harness.ts';
 
@@ -40,8 +40,9 @@ describe('sweep line', () => {
   });
 
   it('lists the candidates in order, each gating the global relics', () => {
-    expect(CANDIDATES.map((c) => c.label)).toEqual([
-      'current (cg1.20, mM1.85)',
+    const box = loadGame();
+    expect(CANDIDATES.map((c) => candidateLabel(c, box))).toEqual([
+      'current (cg1.22, mM1.55)',
       'mM1.6',
       'mM1.5',
       'mM1.5 + baseCost x4',
@@ -49,6 +50,15 @@ describe('sweep line', () => {
       'cg1.22 + mM1.5 + base x4',
     ]);
     for (const c of CANDIDATES) expect(c.patch.globalGates).toEqual([1e5, 1e8, 1e11, 1e14, 1e16, 5e17]);
+  });
+
+  it('names the baseline after the constants of the instance it runs on', () => {
+    const box = loadGame();
+    box.BAL.idle.milestoneMult = 1.85;
+    box.DATA.COST_GROWTH = 1.2;
+    expect(candidateLabel(CANDIDATES[0], box)).toBe('current (cg1.20, mM1.85)');
+    // A patched candidate keeps its own name whatever the instance holds.
+    expect(candidateLabel(CANDIDATES[1], box)).toBe('mM1.6');
   });
 });
 

@@ -41,13 +41,13 @@ export function buildAchievements(buildings: readonly BuildingRow[]): Achievemen
       {
         id: `a_${b.id}_50`,
         name: `${b.name} Guild`,
-        desc: `Own 50 ${b.name}s.`,
+        desc: `Own 50 ${b.plural}.`,
         check: (s) => owned(s) >= 50,
       },
       {
         id: `a_${b.id}_150`,
         name: `${b.name} Empire`,
-        desc: `Own 150 ${b.name}s.`,
+        desc: `Own 150 ${b.plural}.`,
         check: (s) => owned(s) >= 150,
       },
     );

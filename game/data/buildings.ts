@@ -5,6 +5,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'sifter',
       name: 'Dust Sifter',
+      plural: 'Dust Sifters',
       icon: '✦',
       baseCost: 15,
       baseProd: 0.1,
@@ -13,6 +14,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'cracker',
       name: 'Asteroid Cracker',
+      plural: 'Asteroid Crackers',
       icon: '◈',
       baseCost: 100,
       baseProd: 1,
@@ -21,6 +23,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'harvest',
       name: 'Comet Harvester',
+      plural: 'Comet Harvesters',
       icon: '☄',
       baseCost: 1100,
       baseProd: 8,
@@ -29,6 +32,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'moon',
       name: 'Moonforge',
+      plural: 'Moonforges',
       icon: '☾',
       baseCost: 12000,
       baseProd: 47,
@@ -37,6 +41,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'smelter',
       name: 'Planet Smelter',
+      plural: 'Planet Smelters',
       icon: '◉',
       baseCost: 130e3,
       baseProd: 260,
@@ -45,6 +50,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'bellows',
       name: 'Solar Bellows',
+      plural: 'Solar Bellows',
       icon: '✹',
       baseCost: 1.4e6,
       baseProd: 1400,
@@ -53,6 +59,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'siphon',
       name: 'Nebula Siphon',
+      plural: 'Nebula Siphons',
       icon: 'ஃ',
       baseCost: 2e7,
       baseProd: 7800,
@@ -61,6 +68,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'kiln',
       name: 'Protostar Kiln',
+      plural: 'Protostar Kilns',
       icon: '❂',
       baseCost: 3.3e8,
       baseProd: 44e3,
@@ -69,6 +77,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'dynamo',
       name: 'Pulsar Dynamo',
+      plural: 'Pulsar Dynamos',
       icon: '✺',
       baseCost: 5.1e9,
       baseProd: 260e3,
@@ -77,6 +86,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'engine',
       name: 'Quasar Engine',
+      plural: 'Quasar Engines',
       icon: '✸',
       baseCost: 7.5e10,
       baseProd: 1.6e6,
@@ -85,6 +95,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'loom',
       name: 'Galaxy Loom',
+      plural: 'Galaxy Looms',
       icon: '❉',
       baseCost: 1e12,
       baseProd: 1e7,
@@ -93,6 +104,7 @@ export function buildBuildings(): BuildingRow[] {
     {
       id: 'anvil',
       name: 'Reality Anvil',
+      plural: 'Reality Anvils',
       icon: '⬡',
       baseCost: 1.4e13,
       baseProd: 6.5e7,

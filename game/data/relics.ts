@@ -23,13 +23,13 @@ function machineRelics(buildings: readonly BuildingRow[]): RelicRow[] {
     MACHINE_TIERS.forEach((t, i) => {
       out.push({
         id: `bu_${b.id}_${i}`,
-        name: `${t.word} ${b.name}s`,
+        name: `${t.word} ${b.plural}`,
         icon: b.icon,
         cost: b.baseCost * t.costMult,
         kind: 'building',
         target: b.id,
         mult: 2,
-        desc: `${b.name}s are twice as efficient.`,
+        desc: `${b.plural} are twice as efficient.`,
         flavor: b.flavor,
         unlock: owned(b.id, t.at),
       });

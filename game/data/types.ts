@@ -5,6 +5,8 @@ import type { State } from '../engine/state.ts';
 export interface BuildingRow {
   readonly id: string;
   readonly name: string;
+  /** What every text that counts machines of this kind shows ("Solar Bellows", not "Solar Bellowss"). */
+  readonly plural: string;
   readonly icon: string;
   readonly baseCost: number;
   readonly baseProd: number;

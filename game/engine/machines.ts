@@ -71,7 +71,7 @@ export function machines(c: Ctx): MachineOps {
     const tier = milestoneTier(count);
     if (tier > tierBefore) {
       c.env.sfx.play('milestone');
-      c.env.screen.toast('MILESTONE', `${b.name}s production ×${c.BAL.idle.milestoneMult}!`, 'milestone');
+      c.env.screen.toast('MILESTONE', `${b.plural} production ×${c.BAL.idle.milestoneMult}!`, 'milestone');
       I.tlog('milestone', `${b.name} ${count}× (tier ${tier})`);
     } else c.env.sfx.play('buy');
     return true;
