@@ -99,4 +99,15 @@ export interface PageView {
   update(): void;
   /** Forget built structure and keys after the record was replaced. */
   reset?(): void;
+  /** Re-read the player's switches (`settings`) into any buttons that show them. */
+  sync?(): void;
+}
+
+/** The flying comet, the Tinker's barge and the dialogs they and the star charts open. */
+export interface EventsView {
+  spawnComet(): void;
+  spawnTinker(): void;
+  /** Opens a pending star-chart draft when the modal root is free. */
+  checkDraft(): void;
+  reset?(): void;
 }

@@ -1,0 +1,245 @@
+// The screen module R: the top bar, the forge panel, the tabbed content panel and the overlays, and
+// the master refresh that the frame loop runs about 20 times a second.
+import './base.css';
+import './screen.css';
+import './forge-panel.css';
+import type { Balance } from '../balance.ts';
+import type { Data } from '../data/index.ts';
+import type { OfflineGain } from '../engine/context.ts';
+import type { Engine, KeyValueStore } from '../engine/index.ts';
+import type { Util } from '../util.ts';
+import { installDoubleTapGuard } from './double-tap.ts';
+import { createForgePanel } from './forge-panel.ts';
+import { bindHold } from './hold.ts';
+import { createFlash, createFloats, createModal, createSaveDot, createToasts } from './overlays.ts';
+import { EVENTS, PAGES, type PageFactory } from './registry.ts';
+import { createTabs, TABS } from './tabs.ts';
+import { startTicker } from './ticker.ts';
+import { clampTip } from './tooltip.ts';
+import type { EventsView, FXApi, PageView, ScreenCtx, SFXApi, TabId, ViewId } from './types.ts';
+import { welcomeBackDialog } from './welcome.ts';
+
+export const PHONE_MAX_WIDTH = 950;
+export const HINT_PAD_KEY = 'pyrelith_hint_pad';
+
+export interface ScreenDeps {
+  G: Engine;
+  BAL: Balance;
+  DATA: Data;
+  U: Util;
+  FX: FXApi;
+  SFX: SFXApi;
+  store: KeyValueStore;
+  pages?: PageFactory[];
+  events?: ((ctx: ScreenCtx) => EventsView) | null;
+  /** The online screen's refresh, when that module is present. */
+  netUpdate?: () => void;
+}
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
+export function isPhoneLayout(): boolean {
+  return window.matchMedia(`(max-width: ${PHONE_MAX_WIDTH}px)`).matches;
+}
+
+export function createScreen(d: ScreenDeps) {
+  const { G, U } = d;
+  const body = document.body;
+  const pagesBox = byId('pages');
+  const pageEls = new Map<TabId, HTMLElement>();
+  for (const t of TABS) {
+    const page = document.createElement('section');
+    page.className = 'page';
+    page.dataset.tab = t.id;
+    page.setAttribute('aria-label', t.top);
+    page.hidden = t.id !== 'forge';
+    pagesBox.append(page);
+    pageEls.set(t.id, page);
+  }
+
+  const modal = createModal(byId('modal-root'));
+  const toast = createToasts(byId('toasts'));
+  const floatText = createFloats(byId('floats'));
+  const flash = createFlash(byId('flash'), () => G.s.settings.flash !== false);
+  const pulseSaveDot = createSaveDot(byId('save-dot'));
+  const views: PageView[] = [];
+  let events: EventsView | null = null;
+
+  const tabs = createTabs({
+    rack: byId('tab-rack'),
+    nav: byId('nav'),
+    body,
+    pages: pageEls,
+    state: () => G.s,
+    isPhone: isPhoneLayout,
+    playTab: () => d.SFX.tab(),
+    layoutMoved: () => {
+      forge.invalidateZone();
+      d.FX.layoutChanged();
+    },
+  });
+
+  const ctx: ScreenCtx = {
+    G,
+    BAL: d.BAL,
+    DATA: d.DATA,
+    U,
+    FX: d.FX,
+    SFX: d.SFX,
+    store: d.store,
+    isPhone: isPhoneLayout,
+    toast,
+    floatText,
+    flash,
+    modal,
+    setView: (id: ViewId) => tabs.setView(id),
+    switchTab: (id: TabId) => tabs.switchTab(id),
+    bindHold,
+    clampTip,
+    syncSettingButtons,
+    hardRefreshUI,
+    pulseSaveDot,
+  };
+
+  const forge = createForgePanel(ctx, {
+    relicsChanged: () => {
+      for (const v of views) if (v.tab === 'forge') v.reset?.();
+    },
+    strikeViewShows: () => !isPhoneLayout() || tabs.mobileStrike,
+  });
+
+  const soundBtn = byId('btn-sound');
+  const figures = {
+    stardust: byId('stardust'),
+    sps: byId('sps'),
+    power: byId('stat-power'),
+    crit: byId('stat-crit'),
+    global: byId('stat-global'),
+  };
+
+  function syncSettingButtons(): void {
+    soundBtn.classList.toggle('muted', !G.s.settings.sound);
+    soundBtn.setAttribute('aria-pressed', String(!!G.s.settings.sound));
+    for (const v of views) v.sync?.();
+  }
+
+  function markPhone(): void {
+    body.classList.toggle('phone', isPhoneLayout());
+  }
+
+  function init(): void {
+    markPhone();
+    window.addEventListener('resize', () => {
+      markPhone();
+      forge.invalidateZone();
+      tabs.syncNavMetrics();
+    });
+    installDoubleTapGuard();
+    document.addEventListener('pointerover', (e) => {
+      const tile = e.target instanceof Element ? e.target.closest<HTMLElement>('.tile') : null;
+      if (tile && !tile.contains(e.relatedTarget as Node | null)) clampTip(tile);
+    });
+    forge.bindForge();
+    for (const make of d.pages ?? PAGES) {
+      const v = make(ctx);
+      views.push(v);
+      v.build(pageEls.get(v.tab) as HTMLElement);
+    }
+    const makeEvents = d.events === undefined ? EVENTS : d.events;
+    events = makeEvents ? makeEvents(ctx) : null;
+    startTicker(byId('ticker'), d.DATA.TICKER);
+    soundBtn.addEventListener('click', () => {
+      const on = !G.s.settings.sound;
+      G.s.settings.sound = on;
+      d.SFX.setEnabled(on);
+      syncSettingButtons();
+      if (on) d.SFX.tab();
+    });
+    phoneHint();
+  }
+
+  function phoneHint(): void {
+    if (!isPhoneLayout() || !(G.s.perfects > 0)) return;
+    let seen: string | null = null;
+    try {
+      seen = d.store.getItem(HINT_PAD_KEY);
+    } catch {
+      return; // an unreadable store: better no hint than one on every launch
+    }
+    if (seen) return;
+    try {
+      d.store.setItem(HINT_PAD_KEY, '1');
+    } catch {
+      // the toast still shows
+    }
+    setTimeout(
+      () =>
+        toast(
+          'STRIKE ANYWHERE',
+          'the whole screen is your hammer — keep your thumb off the ring',
+          'milestone',
+        ),
+      1400,
+    );
+  }
+
+  function update(): void {
+    const s = G.s;
+    U.setText(figures.stardust, U.fmtInt(s.stardust));
+    U.setText(figures.sps, `${U.fmt(G.sps)} / sec`);
+    U.setText(figures.power, U.fmt(G.clickPower));
+    U.setText(figures.crit, `${Math.round(G.critChance * 100)}%`);
+    U.setText(figures.global, U.fmtMult(G.globalMult));
+    forge.updateStar();
+    forge.updateForgeHud();
+    forge.updateTemperHud();
+    forge.updateSlag();
+    forge.updateBuffs();
+    events?.checkDraft();
+    tabs.refresh();
+    if (isPhoneLayout() && tabs.mobileStrike) return;
+    const active = tabs.activeTab;
+    if (active === 'skyweft' && d.netUpdate) d.netUpdate();
+    for (const v of views) if (v.tab === active) v.update();
+  }
+
+  function hardRefreshUI(): void {
+    for (const v of views) v.reset?.();
+    events?.reset?.();
+    forge.reset();
+    modal.close();
+    d.SFX.setEnabled(!!G.s.settings.sound);
+    d.FX.setParticles(G.s.settings.particles !== false);
+    syncSettingButtons();
+    tabs.reset();
+  }
+
+  function showWelcomeBack(off: OfflineGain): void {
+    modal.open(welcomeBackDialog(ctx, off));
+  }
+
+  return {
+    ctx,
+    init,
+    update,
+    sparkFrame: forge.sparkFrame,
+    toast,
+    floatText,
+    flash,
+    spawnComet: () => events?.spawnComet(),
+    spawnTinker: () => events?.spawnTinker(),
+    showWelcomeBack,
+    pulseSaveDot,
+    hardRefreshUI,
+    setView: ctx.setView,
+    switchTab: ctx.switchTab,
+    closeModal: () => modal.close(),
+    clampTip,
+    bindHold,
+    syncSettingButtons,
+    forge,
+    tabs,
+  };
+}
+
+export type Screen = ReturnType<typeof createScreen>;

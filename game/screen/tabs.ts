@@ -1,0 +1,189 @@
+// The tab table, the desktop rack and the phone navigation, and switching between views.
+import type { State } from '../engine/state.ts';
+import type { TabId, ViewId } from './types.ts';
+
+export interface TabRow {
+  id: TabId;
+  top: string;
+  nav: string;
+  icon: string;
+  accent?: 'nova' | 'singularity';
+  shown(s: State): boolean;
+}
+
+const always = () => true;
+
+export const TABS: readonly TabRow[] = [
+  { id: 'forge', top: 'FORGE', nav: 'BUILD', icon: '⚒', shown: always },
+  {
+    id: 'supernova',
+    top: 'SUPERNOVA',
+    nav: 'NOVA',
+    icon: '✷',
+    accent: 'nova',
+    shown: (s) => s.lifetimeRun >= 1e8 || s.novaCount > 0 || s.neutroniumEver > 0,
+  },
+  {
+    id: 'singularity',
+    top: 'SINGULARITY',
+    nav: 'SING',
+    icon: '◉',
+    accent: 'singularity',
+    shown: (s) => s.neutroniumEver >= 200 || s.singularity > 0,
+  },
+  { id: 'achievements', top: 'STARS', nav: 'STARS', icon: '✦', shown: always },
+  { id: 'stats', top: 'LEDGER', nav: 'LEDGER', icon: '▤', shown: always },
+  { id: 'skyweft', top: 'SKYWEFT', nav: 'NET', icon: '⇌', shown: always },
+  { id: 'settings', top: 'WORKSHOP', nav: 'SETUP', icon: '⚙', shown: always },
+];
+
+export const STRIKE_NAV = { id: 'strike' as const, nav: 'STRIKE', icon: '☀' };
+
+export function visibleTabs(s: State): TabRow[] {
+  return TABS.filter((t) => t.shown(s));
+}
+
+export interface TabsDeps {
+  rack: HTMLElement;
+  nav: HTMLElement;
+  body: HTMLElement;
+  pages: Map<TabId, HTMLElement>;
+  state(): State;
+  isPhone(): boolean;
+  playTab(): void;
+  /** The star or the layout may have moved. */
+  layoutMoved(): void;
+}
+
+export function createTabs(d: TabsDeps) {
+  let activeTab: TabId = 'forge';
+  let mobileStrike = true;
+  let rackKey = '';
+  let navKey = '';
+
+  function markNav(): void {
+    const on = mobileStrike ? 'strike' : activeTab;
+    for (const b of d.nav.children) {
+      const el = b as HTMLElement;
+      const active = el.dataset.tab === on;
+      el.classList.toggle('active', active);
+      el.setAttribute('aria-current', active ? 'page' : 'false');
+    }
+  }
+
+  /** Publishes the navigation's height for the overlays docked above it. */
+  function syncNavMetrics(): void {
+    if (!d.isPhone()) return;
+    const h = d.nav.getBoundingClientRect().height;
+    if (h > 0) d.body.style.setProperty('--nav-clear', `${Math.ceil(h)}px`);
+  }
+
+  function button(cls: string, id: string, accent?: string): HTMLButtonElement {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = accent ? `${cls} ${accent}` : cls;
+    b.dataset.tab = id;
+    b.addEventListener('click', () => setView(id as ViewId));
+    return b;
+  }
+
+  function buildNav(tabs: TabRow[]): void {
+    const key = ['strike', ...tabs.map((t) => t.id)].join(',');
+    if (key !== navKey) {
+      navKey = key;
+      const entries = [{ ...STRIKE_NAV, accent: undefined as string | undefined }, ...tabs];
+      d.nav.replaceChildren(
+        ...entries.map((t) => {
+          const b = button('nav-btn', t.id, t.accent);
+          const icon = document.createElement('span');
+          icon.className = 'nav-icon';
+          icon.setAttribute('aria-hidden', 'true');
+          icon.textContent = t.icon;
+          const label = document.createElement('span');
+          label.className = 'nav-label';
+          label.textContent = t.nav;
+          b.append(icon, label);
+          return b;
+        }),
+      );
+      syncNavMetrics();
+    }
+    markNav();
+  }
+
+  function buildRack(tabs: TabRow[]): void {
+    const key = `${tabs.map((t) => t.id).join(',')}|${activeTab}`;
+    if (key === rackKey) return;
+    rackKey = key;
+    d.rack.replaceChildren(
+      ...tabs.map((t) => {
+        const b = button('tab', t.id, t.accent);
+        b.textContent = t.top;
+        b.setAttribute('role', 'tab');
+        const on = t.id === activeTab;
+        b.classList.toggle('active', on);
+        b.setAttribute('aria-selected', String(on));
+        return b;
+      }),
+    );
+  }
+
+  function refresh(): void {
+    const tabs = visibleTabs(d.state());
+    buildNav(tabs);
+    buildRack(tabs);
+  }
+
+  function showPage(id: TabId): void {
+    for (const [tab, page] of d.pages) page.hidden = tab !== id;
+  }
+
+  function switchTab(id: TabId): void {
+    if (id === activeTab) return;
+    activeTab = id;
+    rackKey = '';
+    d.playTab();
+    showPage(id);
+  }
+
+  function setView(id: ViewId): void {
+    if (id === 'strike') {
+      if (!mobileStrike) d.playTab();
+      mobileStrike = true;
+      d.body.classList.add('view-strike');
+      d.body.classList.remove('view-content');
+    } else {
+      mobileStrike = false;
+      d.body.classList.add('view-content');
+      d.body.classList.remove('view-strike');
+      switchTab(id);
+    }
+    d.layoutMoved();
+    markNav();
+  }
+
+  /** Back to the forge page without a sound, then the star view (after the record was replaced). */
+  function reset(): void {
+    rackKey = '';
+    activeTab = 'forge';
+    showPage('forge');
+    setView('strike');
+    rackKey = '';
+  }
+
+  return {
+    refresh,
+    setView,
+    switchTab,
+    reset,
+    syncNavMetrics,
+    get activeTab() {
+      return activeTab;
+    },
+    get mobileStrike() {
+      return mobileStrike;
+    },
+  };
+}
+
+export type Tabs = ReturnType<typeof createTabs>;
