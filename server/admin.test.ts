@@ -62,6 +62,44 @@ describe('admin key', () => {
     const r = await srv.call('POST', '/api/admin/login', { body: { key: ADMIN_KEY } });
     expect(r.status).toBe(200);
   });
+
+  it('takes the key from the X-Admin-Key header as well', async () => {
+    const headers = { 'x-admin-key': ADMIN_KEY };
+    expect((await srv.call('GET', '/api/admin/flagged', { headers })).status).toBe(200);
+    expect((await srv.call('POST', '/api/admin/login', { headers, body: {} })).status).toBe(200);
+    const wrong = await srv.call('GET', '/api/admin/flagged', { headers: { 'x-admin-key': 'not-the-key' } });
+    expect(wrong.status).toBe(401);
+  });
+
+  it('makes an address that keeps guessing wait, logging each wrong key without the key', async () => {
+    const lines: string[] = [];
+    const s = await startServer({
+      limits: { adminFailsPerMinute: 3 },
+      logger: true,
+      logStream: { write: (l) => void lines.push(l) },
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const r = await adminCall(s, 'GET', '/api/admin/flagged', undefined, `guess-number-${i}`);
+        expect(r.status).toBe(401);
+      }
+      // Now even the right key waits, so guessing gains nothing by landing on it.
+      for (const key of ['guess-number-4', ADMIN_KEY]) {
+        const r = await adminCall(s, 'POST', '/api/admin/login', {}, key);
+        expect([r.status, r.body.error]).toEqual([
+          429,
+          'too many wrong admin keys from your address; wait a minute',
+        ]);
+      }
+      const log = lines.join('');
+      expect(log.match(/wrong admin key/g)).toHaveLength(3);
+      expect(log).not.toContain('guess-number');
+      s.clock.now += 61_000;
+      expect((await adminCall(s, 'POST', '/api/admin/login', {}, ADMIN_KEY)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe('analytics', () => {

@@ -1,5 +1,6 @@
 // The admin API behind the forge master's console: one secret, compared in constant time, carried in
-// the query of a GET and in the body of anything else.
+// the X-Admin-Key header, or in the query of a GET and the body of anything else as the console sends
+// it. An address that keeps sending wrong keys is made to wait, and every wrong key is logged.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { analyticsReport } from './analytics.ts';
@@ -17,12 +18,38 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
   const expected = ctx.adminKey === null ? null : digest(ctx.adminKey);
 
+  // Wrong keys per address in the current minute.
+  const misses = new Map<string, { n: number; until: number }>();
+  const missMax = ctx.limits.adminFailsPerMinute;
+
   function checkKey(req: FastifyRequest): void {
     if (!expected) throw new ApiError(403, 'the admin API is off: the server has no ADMIN_KEY');
+    const now = ctx.now();
+    const address = req.ip;
+    let miss = misses.get(address);
+    if (miss && miss.until <= now) {
+      misses.delete(address);
+      miss = undefined;
+    }
+    if (miss && miss.n >= missMax)
+      throw new ApiError(429, 'too many wrong admin keys from your address; wait a minute');
+    const header = req.headers['x-admin-key'];
     const source = req.method === 'GET' ? req.query : req.body;
-    const key = source && typeof source === 'object' ? (source as { key?: unknown }).key : undefined;
+    const key =
+      typeof header === 'string' && header.length > 0
+        ? header
+        : source && typeof source === 'object'
+          ? (source as { key?: unknown }).key
+          : undefined;
     if (typeof key !== 'string' || key.length === 0) throw new ApiError(401, 'admin key required');
-    if (!timingSafeEqual(digest(key), expected)) throw new ApiError(401, 'wrong admin key');
+    if (timingSafeEqual(digest(key), expected)) return;
+    if (misses.size > 10_000) misses.clear();
+    const entry = miss ?? { n: 0, until: now + 60_000 };
+    entry.n++;
+    misses.set(address, entry);
+    // The address and the path only: the key itself is never written down.
+    req.log.warn({ address, path: req.url.split('?')[0], misses: entry.n }, 'wrong admin key');
+    throw new ApiError(401, 'wrong admin key');
   }
 
   async function account(username: string) {

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ROOT } from './app.ts';
 import { openSqliteStore } from './storage.ts';
 import { ADMIN_KEY, startServer } from './testing.ts';
 
@@ -60,6 +61,54 @@ describe('static files', () => {
       expect(r.body.error).toBe('not found');
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('reply headers', () => {
+  it('sends the page policy everywhere, no-store on the API and long lifetimes only for hashed bundles', async () => {
+    const srv = await startServer({
+      root: site('cached', {
+        'dist/index.html':
+          '<title>PYRELITH</title><script type="module" src="./assets/index-B4x9_kQz.js"></script>',
+        'dist/assets/index-B4x9_kQz.js': 'export {}',
+        'dist/assets/sfx/strike.mp3': 'mp3',
+      }),
+    });
+    try {
+      const page = await fetch(`${srv.url}/`);
+      const csp = page.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+      const bundle = await fetch(`${srv.url}/assets/index-B4x9_kQz.js`);
+      expect(bundle.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect((await fetch(`${srv.url}/assets/sfx/strike.mp3`)).headers.get('cache-control')).toBe('no-cache');
+
+      const signUp = await srv.call('POST', '/api/register', {
+        body: { username: 'Headers', password: 'anvil-and-star' },
+      });
+      expect(signUp.body.token).toBeTruthy();
+      for (const r of [signUp, await srv.call('GET', '/api/leaderboard?board=none')]) {
+        expect(r.headers.get('cache-control')).toBe('no-store');
+        expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('serves pages that need no inline script, so the policy lets them run', () => {
+    for (const page of [join(DEFAULT_ROOT, 'index.html'), join(DEFAULT_ROOT, 'admin', 'index.html')]) {
+      if (!existsSync(page)) continue;
+      const html = readFileSync(page, 'utf8');
+      for (const tag of html.match(/<script\b[^>]*>/gi) ?? [])
+        expect([page, tag]).toEqual([page, expect.stringMatching(/\bsrc=/)]);
+      expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+      expect(html).not.toMatch(/javascript:/i);
     }
   });
 });

@@ -4,9 +4,14 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { adminRoutes } from './admin.ts';
-import { authRoutes } from './auth.ts';
+import { authRoutes, SCRYPT_COST, type ScryptParams } from './auth.ts';
 import { eventRoutes } from './events.ts';
 import { friendRoutes } from './friends.ts';
 import { installPlumbing, LIMITS } from './http.ts';
@@ -27,7 +32,48 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Folder holding dist/ and admin/; the repository root by default. */
   root?: string | null;
+  /** Rates, quotas and timeouts; tests narrow or widen single ones. */
+  limits?: Partial<Limits>;
+  /** Password hashing cost for new hashes; tests use a cheaper one. */
+  scrypt?: ScryptParams;
 }
+
+/** What one account, one address or one connection may take of the server. */
+export interface Limits {
+  /** Wrong admin keys one address may send per minute before it is made to wait. */
+  adminFailsPerMinute: number;
+  /** Save pushes per account per minute (the game pushes at most every 45 s, more on prestige). */
+  pushesPerMinute: number;
+  /** Event batches per account per minute (the game flushes every 20 s and after each save). */
+  eventBatchesPerMinute: number;
+  /** Event records stored per account per day. */
+  eventsPerDay: number;
+  /** Days stored events are kept. */
+  eventRetentionDays: number;
+  /** Time a client has to send its headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send the whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time a route may take to answer. */
+  handlerTimeoutMs: number;
+  /** A connection idle this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections at once; more are refused at accept. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  adminFailsPerMinute: 10,
+  pushesPerMinute: 60,
+  eventBatchesPerMinute: 60,
+  eventsPerDay: 50_000,
+  eventRetentionDays: 30,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  handlerTimeoutMs: 20_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 2_000,
+};
 
 /** What every route module shares. */
 export interface Ctx {
@@ -35,9 +81,18 @@ export interface Ctx {
   adminKey: string | null;
   now: () => number;
   authRateMax: number;
+  limits: Limits;
+  scrypt: ScryptParams;
 }
 
 export const DEFAULT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** Built bundles carry a content hash in their names, so they never change under one name. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs)$/;
+
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = opts.logger
@@ -54,14 +109,29 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ...(opts.logStream ? { stream: opts.logStream } : {}),
       }
     : false;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     logger,
+    // A slow or stalled client is cut off: headers, then the whole body, then an idle connection.
+    // How often the deadlines are checked; the default half a minute lets them overrun.
+    ...({
+      http: {
+        headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
+      },
+    } as object),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    handlerTimeout: limits.handlerTimeoutMs,
+    keepAliveTimeout: 5_000,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: LIMITS.default,
     trustProxy: false,
     // A wrong type is a refusal, not something to coerce into shape.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  app.server.maxConnections = limits.maxConnections;
   app.decorateRequest('user', null);
   installPlumbing(app);
 
@@ -70,6 +140,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     adminKey: opts.adminKey,
     now: opts.now ?? Date.now,
     authRateMax: opts.authRateMax ?? 10,
+    limits,
+    scrypt: opts.scrypt ?? SCRYPT_COST,
   };
   await app.register(fastifyRateLimit, { global: false });
 
@@ -80,11 +152,41 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   friendRoutes(app, ctx);
   adminRoutes(app, ctx);
 
+  // Old events go in small slices, so no request waits long behind the clean-up.
+  const retention = limits.eventRetentionDays * 86_400_000;
+  const prune = async () => {
+    for (let i = 0; i < 200; i++) {
+      if ((await ctx.store.pruneEvents(ctx.now() - retention, 2_000)) < 2_000) break;
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  let pruning: Promise<void> | null = null;
+  const pruneSoon = () => {
+    pruning ??= prune()
+      .catch((err) => app.log.error({ err: { message: (err as Error).message } }, 'event clean-up failed'))
+      .finally(() => {
+        pruning = null;
+      });
+  };
+  const pruneTimer = setInterval(pruneSoon, 3_600_000);
+  pruneTimer.unref();
+  app.addHook('onReady', async () => pruneSoon());
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
+    await pruning;
+  });
+
   const root = opts.root === undefined ? DEFAULT_ROOT : opts.root;
   if (root) {
     const dist = join(root, 'dist');
     const adminDir = join(root, 'admin');
-    if (existsSync(dist)) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true });
+    if (existsSync(dist))
+      await app.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        wildcard: true,
+        setHeaders: cacheHeaders,
+      });
     // A built console inside dist/ is served with the game; otherwise the console's own folder.
     if (existsSync(adminDir) && !existsSync(join(dist, 'admin'))) {
       await app.register(fastifyStatic, {

@@ -1,5 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_TTL } from './auth.ts';
+import {
+  hashPassword,
+  parseScrypt,
+  SCRYPT_COST,
+  SCRYPT_LEGACY,
+  type ScryptParams,
+  scryptText,
+  TOKEN_TTL,
+} from './auth.ts';
+import { openSqliteStore } from './storage.ts';
 import { startServer, type TestServer } from './testing.ts';
 
 let srv: TestServer;
@@ -147,13 +157,13 @@ describe('request handling', () => {
     const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
     const save = await srv.call('PUT', '/api/save', {
       token,
-      raw: `{"save":{"totalStardust":1,"x":${deep(100_000)}}}`,
+      raw: `{"save":{"totalStardust":1,"x":${deep(30_000)}}}`,
     });
     expect(save.status).toBe(400);
     expect(save.body.error).toMatch(/nest/);
     const events = await srv.call('POST', '/api/events', {
       token,
-      raw: `{"events":[{"t":1,"pt":1,"type":"nova","data":{"a":${deep(100_000)}}}]}`,
+      raw: `{"events":[{"t":1,"pt":1,"type":"nova","data":{"a":${deep(30_000)}}}]}`,
     });
     expect(events.status).toBe(400);
     expect((await srv.call('GET', '/api/save', { token })).body.seq).toBe(0);
@@ -221,5 +231,51 @@ describe('rate limits', () => {
     } finally {
       await tight.close();
     }
+  });
+});
+
+describe('password hashes', () => {
+  it('stores the cost with each hash, signs in with an older one and remakes it at today’s cost', async () => {
+    const store = openSqliteStore(':memory:');
+    const cheap = await startServer({ store });
+    try {
+      const salt = randomBytes(16);
+      // An account from before the cost was stored: the old default, marked by the column's default.
+      const made = await store.createUser({
+        username: 'Veteran',
+        friendCode: 'VVVV-WWWW',
+        salt,
+        passHash: await hashPassword('forged-long-ago', salt, parseScrypt(SCRYPT_LEGACY) as ScryptParams),
+        device: '',
+        now: Date.now(),
+      });
+      expect(typeof made).toBe('object');
+      expect((await store.userByName('Veteran'))?.passParams).toBe(SCRYPT_LEGACY);
+      const login = () =>
+        cheap.call('POST', '/api/login', { body: { username: 'Veteran', password: 'forged-long-ago' } });
+      expect((await login()).status).toBe(200);
+      const after = await store.userByName('Veteran');
+      expect(after?.passParams).toBe('scrypt:N=1024,r=8,p=1');
+      expect(after?.salt.equals(salt)).toBe(false);
+      expect((await login()).status).toBe(200);
+      const wrong = await cheap.call('POST', '/api/login', {
+        body: { username: 'Veteran', password: 'forged-recently' },
+      });
+      expect(wrong.status).toBe(401);
+    } finally {
+      await cheap.close();
+    }
+  });
+
+  it('makes new hashes at the OWASP scrypt cost and reads back only sane parameter texts', () => {
+    expect(scryptText(SCRYPT_COST)).toBe('scrypt:N=131072,r=8,p=1');
+    expect(parseScrypt('scrypt:N=131072,r=8,p=1')).toEqual(SCRYPT_COST);
+    for (const text of [
+      'scrypt:N=1000,r=8,p=1',
+      'scrypt:N=1073741824,r=8,p=1',
+      'bcrypt:12',
+      'scrypt:N=1024,r=0,p=1',
+    ])
+      expect([text, parseScrypt(text)]).toEqual([text, null]);
   });
 });

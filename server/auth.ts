@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './app.ts';
 import { ApiError, refuse } from './http.ts';
-import type { Store, UserRecord } from './storage.ts';
+import type { Store, UserRecord, UserWithSecret } from './storage.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,12 +17,35 @@ export const NAME_RULE = /^[A-Za-z0-9_]{3,20}$/;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** The cost new hashes are made at (2^17, 8, 1: the current OWASP figure for scrypt). */
+export const SCRYPT_COST: ScryptParams = { N: 131_072, r: 8, p: 1 };
+/** What hashes made before their parameters were stored with them used. */
+export const SCRYPT_LEGACY = 'scrypt:N=16384,r=8,p=1';
 const KEY_LEN = 32;
 
-export function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+/** The parameters as stored beside a hash, so the cost can be raised without breaking old hashes. */
+export const scryptText = (c: ScryptParams) => `scrypt:N=${c.N},r=${c.r},p=${c.p}`;
+
+export function parseScrypt(text: string): ScryptParams | null {
+  const m = /^scrypt:N=(\d+),r=(\d+),p=(\d+)$/.exec(text);
+  if (!m) return null;
+  const c = { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+  // A power of two, and no more than the server would make itself: a stored text never sets the memory.
+  if (c.N < 2 || (c.N & (c.N - 1)) !== 0 || c.N > 1 << 20 || c.r < 1 || c.r > 32 || c.p < 1 || c.p > 16)
+    return null;
+  return c;
+}
+
+export function hashPassword(password: string, salt: Buffer, cost: ScryptParams): Promise<Buffer> {
+  const maxmem = 128 * cost.N * cost.r * cost.p + 32 * 1024 * 1024;
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, SCRYPT, (err, key) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LEN, { ...cost, maxmem }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
@@ -99,7 +122,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const rateLimit = { max: ctx.authRateMax, timeWindow: 60_000 };
   // Compared against on an unknown name, so a miss costs the same time as a wrong password.
   const decoySalt = randomBytes(16);
-  const decoyHash = hashPassword('decoy-password', decoySalt);
+  const decoyHash = hashPassword('decoy-password', decoySalt, ctx.scrypt);
+  const currentParams = scryptText(ctx.scrypt);
 
   async function issueToken(user: UserRecord, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -118,7 +142,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ([...password].length > PASSWORD_MAX)
         refuse(400, `passwords are at most ${PASSWORD_MAX} characters`);
       const salt = randomBytes(16);
-      const passHash = await hashPassword(password, salt);
+      const passHash = await hashPassword(password, salt, ctx.scrypt);
       const now = ctx.now();
       for (let attempt = 0; attempt < 8; attempt++) {
         const made = await store.createUser({
@@ -126,6 +150,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
           friendCode: newFriendCode(),
           salt,
           passHash,
+          passParams: currentParams,
           device: (req.body.device ?? '').slice(0, 80),
           now,
         });
@@ -143,11 +168,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const { username, password } = req.body;
       const found = NAME_RULE.test(username) ? await store.userByName(username) : undefined;
-      const given = await hashPassword(password, found ? found.salt : decoySalt);
+      const cost = found ? parseScrypt(found.passParams) : ctx.scrypt;
+      if (found && !cost) throw new Error(`account ${found.id} has unreadable hash parameters`);
+      const given = await hashPassword(password, found ? found.salt : decoySalt, cost as ScryptParams);
       const expected = found ? found.passHash : await decoyHash;
       if (!found || !timingSafeEqual(given, expected)) refuse(401, 'wrong name or password');
-      const user = found as UserRecord;
+      const user = found as UserWithSecret;
       const now = ctx.now();
+      // A hash made at an older cost is made again at today's, now that the password is at hand.
+      if (user.passParams !== currentParams) {
+        const salt = randomBytes(16);
+        await store.setPassword(user.id, salt, await hashPassword(password, salt, ctx.scrypt), currentParams);
+      }
       await store.purgeSessions(now);
       await store.touchUser(user.id, now);
       return { token: await issueToken(user, now), user: userReply(user) };
@@ -164,4 +196,31 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireUser(store, req, ctx.now());
     return { user: userReply(user) };
   });
+}
+
+/**
+ * A route hook that resolves the caller before the body is read, so a request without a valid token
+ * is refused before the server takes in a large body on its behalf.
+ */
+export function userFirst(ctx: Ctx) {
+  return async (req: FastifyRequest): Promise<void> => {
+    await requireUser(ctx.store, req, ctx.now());
+  };
+}
+
+/** The caller resolved by `userFirst`. */
+export function caller(req: FastifyRequest): UserRecord {
+  if (!req.user) throw new ApiError(401, 'sign in first');
+  return req.user;
+}
+
+/** A per-account rate limit, counted after `userFirst` and before the body is read. */
+export function accountRateLimit(max: number, text: string) {
+  return {
+    max,
+    timeWindow: 60_000,
+    hook: 'preParsing' as const,
+    keyGenerator: (req: FastifyRequest) => `account:${req.user?.id ?? 'none'}`,
+    errorResponseBuilder: () => new ApiError(429, text),
+  };
 }

@@ -1,7 +1,7 @@
 // The action log: batches of event records from the game, stored with the account and arrival time.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './app.ts';
-import { requireUser } from './auth.ts';
+import { accountRateLimit, caller, userFirst } from './auth.ts';
 import { LIMITS, refuse } from './http.ts';
 import type { EventRow } from './storage.ts';
 
@@ -40,15 +40,26 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
   app.post<{ Body: { events: EventIn[] } }>(
     '/api/events',
-    { bodyLimit: LIMITS.events, schema: { body: eventsBody } },
+    {
+      bodyLimit: LIMITS.events,
+      onRequest: userFirst(ctx),
+      config: {
+        rateLimit: accountRateLimit(
+          ctx.limits.eventBatchesPerMinute,
+          'too many event batches; wait a minute',
+        ),
+      },
+      schema: { body: eventsBody },
+    },
     async (req) => {
-      const user = await requireUser(store, req, ctx.now());
+      const user = caller(req);
       const rows: EventRow[] = req.body.events.map((e, i) => {
         const data = e.data == null ? null : JSON.stringify(e.data);
         if (data && data.length > DATA_MAX) refuse(400, `body.events.${i}.data is too large`);
         return { type: e.type, t: e.t, pt: e.pt, data };
       });
-      await store.insertEvents(user.id, rows, ctx.now());
+      if (!(await store.insertEvents(user.id, rows, ctx.now(), ctx.limits.eventsPerDay)))
+        refuse(429, "this account's action log is full for today");
       return { ok: true, stored: rows.length };
     },
   );

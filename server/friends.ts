@@ -5,8 +5,11 @@ import { normalizeFriendCode, requireUser } from './auth.ts';
 import { stageOf } from './figures.ts';
 import { refuse } from './http.ts';
 
-/** Requests one smith may have waiting at once. */
+/** Requests one smith may have waiting at once, sent and received each. */
 export const PENDING_MAX = 100;
+
+const NO_REQUEST = 'no request from a smith by that name';
+const NOT_LISTED = 'no smith by that name on your list';
 
 const nameBody = (extra: Record<string, unknown> = {}, required: string[] = []) =>
   ({
@@ -18,9 +21,11 @@ const nameBody = (extra: Record<string, unknown> = {}, required: string[] = []) 
 export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
 
-  async function other(username: string) {
+  // A name that is no account and a smith who is not on your list get the same answer, so these
+  // routes cannot be used to find out which names exist.
+  async function other(username: string, missing: string) {
     const found = await store.userByName(username);
-    if (!found) refuse(404, 'no smith by that name');
+    if (!found) refuse(404, missing);
     return found as NonNullable<typeof found>;
   }
 
@@ -66,6 +71,7 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (them.id === user.id) refuse(400, 'that is your own friend code');
       const outcome = await store.requestFriend(user.id, them.id, ctx.now(), PENDING_MAX);
       if (outcome === 'too_many') refuse(400, 'too many requests are waiting; let some be answered first');
+      if (outcome === 'their_full') refuse(400, 'that smith has too many requests waiting; try again later');
       return { accepted: outcome === 'accepted' || outcome === 'already', username: them.username };
     },
   );
@@ -75,10 +81,8 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: nameBody({ accept: { type: 'boolean' } }, ['accept']) } },
     async (req) => {
       const user = await requireUser(store, req, ctx.now());
-      const them = await other(req.body.username);
-      if (!(await store.respondFriend(user.id, them.id, req.body.accept, ctx.now()))) {
-        refuse(404, 'no request from that smith');
-      }
+      const them = await other(req.body.username, NO_REQUEST);
+      if (!(await store.respondFriend(user.id, them.id, req.body.accept, ctx.now()))) refuse(404, NO_REQUEST);
       return { ok: true, accepted: req.body.accept, username: them.username };
     },
   );
@@ -88,8 +92,8 @@ export function friendRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: nameBody() } },
     async (req) => {
       const user = await requireUser(store, req, ctx.now());
-      const them = await other(req.body.username);
-      if (!(await store.removeFriend(user.id, them.id))) refuse(404, 'that smith is not on your list');
+      const them = await other(req.body.username, NOT_LISTED);
+      if (!(await store.removeFriend(user.id, them.id))) refuse(404, NOT_LISTED);
       return { ok: true, username: them.username };
     },
   );

@@ -18,9 +18,29 @@ export function refuse(status: number, message: string): never {
 /** Body size limits in bytes: a save carries the whole game record, everything else is small. */
 export const LIMITS = {
   default: 16 * 1024,
-  save: 1024 * 1024,
-  events: 512 * 1024,
+  // The fullest late-game record is about 10 KiB as pushed; this leaves room for a few times that.
+  save: 64 * 1024,
+  // A full batch of 300 records with room for the larger data shapes.
+  events: 192 * 1024,
 };
+
+/**
+ * The page policy: scripts and styles from this origin (the pages inline their own styles), sounds and
+ * images from here, no framing. The game may be pointed at another server, so its requests may go out.
+ */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: http:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Deepest nesting of objects and lists a body may have; a game record nests a handful of levels. */
 export const MAX_NESTING = 64;
@@ -92,6 +112,13 @@ export function installPlumbing(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: err.message });
     if (err.validation) return reply.code(400).send({ error: validationText(err) });
+    const code = (err as { code?: string }).code;
+    if (code === 'SQLITE_FULL') {
+      req.log.error({ req, err: { message: err.message } }, 'storage full');
+      return reply
+        .code(503)
+        .send({ error: 'the forge is out of storage space; nothing was saved; try again later' });
+    }
     const status = err.statusCode ?? 500;
     if (status === 429)
       return reply.code(429).send({ error: 'too many attempts from your address; wait a minute' });
@@ -106,6 +133,21 @@ export function installPlumbing(app: FastifyInstance): void {
 
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ error: 'not found' });
+  });
+
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', CONTENT_POLICY)
+      .header('x-frame-options', 'DENY')
+      .header('referrer-policy', 'no-referrer');
+    done();
+  });
+
+  // API replies are per account (tokens, saves, standings): never kept by a cache on the way.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (routePath(req).startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   // CORS: the game API is open to any origin (bearer tokens, no cookies); the admin API is same-origin only.

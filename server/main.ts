@@ -1,10 +1,37 @@
 // Starts the SKYWEFT server with settings from the environment, and stops it cleanly on a signal.
+import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { readConfig } from './config.ts';
-import { openSqliteStore } from './storage.ts';
+import { checkConfig, readConfig, SettingError } from './config.ts';
+import { openSqliteStore, type Store } from './storage.ts';
 
-const config = readConfig();
-const store = openSqliteStore(config.db);
+/** One line for the operator: the setting, its value or path, and what went wrong. */
+function fail(text: string): never {
+  console.error(`SKYWEFT could not start: ${text.replace(/\s*\n\s*/g, ' ')}`);
+  process.exit(1);
+}
+
+function cause(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  const message = e.message ?? String(err);
+  return e.code && !message.includes(e.code) ? `${message} (${e.code})` : message;
+}
+
+let config: ReturnType<typeof readConfig>;
+try {
+  config = readConfig();
+  checkConfig(config);
+} catch (err) {
+  fail(err instanceof SettingError ? err.message : cause(err));
+}
+
+let store: Store;
+try {
+  store = openSqliteStore(config.db);
+} catch (err) {
+  const where = config.db === ':memory:' ? config.db : resolve(config.db);
+  fail(`PYRELITH_DB ${where}: ${cause(err)}`);
+}
+
 const app = await buildApp({ store, adminKey: config.adminKey, logger: true });
 
 let stopping = false;
@@ -29,7 +56,7 @@ try {
   if (!config.adminKey) app.log.warn('ADMIN_KEY is not set: the admin API refuses every request');
   console.log(`SKYWEFT listening on ${address}`);
 } catch (err) {
+  await app.close().catch(() => {});
   store.close();
-  console.error(`SKYWEFT could not start: ${(err as Error).message}`);
-  process.exit(1);
+  fail(`PORT ${config.port} on HOST ${config.host}: ${cause(err)}`);
 }

@@ -1,13 +1,15 @@
 // The server as it runs in production: a child process over a database file, stopped and killed.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ROOT } from './app.ts';
+import { SCHEMA_VERSION } from './storage.ts';
 import { call, gameSave } from './testing.ts';
 
-const KEY = 'kill-test-key';
+const KEY = 'kill-test-admin-key';
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-proc-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -50,6 +52,48 @@ async function signUp(url: string, username: string) {
   expect(r.status).toBe(200);
   return r.body as { token: string; user: { friendCode: string } };
 }
+
+/** Starts the server expecting it to refuse, and returns its exit code and what it printed. */
+async function refusedStart(env: Record<string, string>): Promise<{ code: number | null; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: DEFAULT_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ADMIN_KEY: KEY, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr?.on('data', (d) => {
+    err += d;
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  return { code, err };
+}
+
+describe('start-up refusals', () => {
+  const newer = join(dir, 'newer.db');
+  const fileInTheWay = join(dir, 'plain-file');
+  beforeAll(() => {
+    const db = new Database(newer);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    writeFileSync(fileInTheWay, 'not a folder');
+  });
+
+  it.each([
+    ['a short admin key', { ADMIN_KEY: 'short-key' }, /ADMIN_KEY: is 9 characters; use at least 16/],
+    ['a port out of range', { PORT: '70000' }, /PORT: must be a whole number/],
+    [
+      'a database under a file',
+      { PYRELITH_DB: join(fileInTheWay, 'x.db') },
+      /PYRELITH_DB .*plain-file.*x\.db: .*(ENOTDIR|EEXIST)/,
+    ],
+    ['a newer schema', { PYRELITH_DB: newer }, /PYRELITH_DB .*newer\.db: database schema \d+ is newer/],
+  ])('stops on %s with one line naming the setting, exit 1', async (_label, env, line) => {
+    const { code, err } = await refusedStart({ PYRELITH_DB: join(dir, 'unused', 'x.db'), ...env });
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+    expect(err).toMatch(/^SKYWEFT could not start: /);
+  });
+});
 
 describe('server process', () => {
   it('keeps accounts, tokens, saves, friends and flags across a restart', async () => {

@@ -74,9 +74,10 @@ describe('cloud save', () => {
     expect((await srv.call('GET', '/api/save', { token })).body.seq).toBe(base + 1);
   });
 
-  it('deletes the head and its history, then judges the next push as a new game', async () => {
+  it('empties the cloud but keeps the old heads for the operator, then judges the next push as a new game', async () => {
     const { token } = await srv.signUp('Spica');
-    await put(token, gameSave({ totalStardust: 5e6, totalClicks: 900, playtime: 4000 }), 0);
+    await put(token, gameSave({ totalStardust: 4e6, totalClicks: 800, playtime: 3000 }), 0);
+    await put(token, gameSave({ totalStardust: 5e6, totalClicks: 900, playtime: 4000 }), 1);
     const del = await srv.call('DELETE', '/api/save', { token });
     expect(del.status).toBe(200);
     expect((await srv.call('GET', '/api/save', { token })).body).toEqual({
@@ -85,15 +86,31 @@ describe('cloud save', () => {
       updatedAt: null,
     });
 
+    const recover = async () =>
+      (await srv.call('GET', `/api/admin/history?username=Spica&key=${ADMIN_KEY}`)).body;
+    const kept = await recover();
+    expect(kept.head).toBeNull();
+    expect(
+      kept.history.map((e: { seq: number; save: { totalStardust: number } }) => [
+        e.seq,
+        e.save.totalStardust,
+      ]),
+    ).toEqual([
+      [2, 5e6],
+      [1, 4e6],
+    ]);
+
     // A wiped game starts from nothing on the same device: no rewind against the deleted head.
     const fresh = await put(token, gameSave({ totalStardust: 3 }), 0);
     expect(fresh.status).toBe(200);
     expect(fresh.body.verified).toBe(true);
+    expect((await srv.call('GET', '/api/me', { token })).body.user.flagged).toBe(false);
     // The sequence keeps counting across the reset, so a device still holding the old head number
     // cannot mistake the new game's head for the one it saw.
-    expect(fresh.body.seq).toBe(2);
-    const stale = await put(token, gameSave({ totalStardust: 5e6 }), 1);
+    expect(fresh.body.seq).toBe(3);
+    const stale = await put(token, gameSave({ totalStardust: 5e6 }), 2);
     expect(stale.status).toBe(409);
+    expect((await recover()).history.map((e: { seq: number }) => e.seq)).toEqual([2, 1]);
   });
 
   it('takes a push onto an empty cloud whatever head the device last saw', async () => {
@@ -182,6 +199,43 @@ describe('verification on push', () => {
       ['rewind', true],
       ['rewind_device', false],
     ]);
+  });
+
+  it('keeps a cheated game unranked after the save drops its mark, until the cloud is reset', async () => {
+    const board = async () =>
+      (await srv.call('GET', '/api/leaderboard?board=total')).body.entries.map(
+        (e: { username: string }) => e.username,
+      );
+    const self = await srv.signUp('Launder');
+    const cheated = await put(self.token, gameSave({ totalStardust: 7e30, cheated: true }), 0);
+    expect(cheated.body.verified).toBe(false);
+    // The same game pushed again with the field deleted, then set to false.
+    const { cheated: _mark, ...unmarked } = gameSave({ totalStardust: 7.1e30 });
+    for (const save of [unmarked, gameSave({ totalStardust: 7.2e30, cheated: false })]) {
+      const r = await put(self.token, save);
+      expect(r.body.verified).toBe(false);
+    }
+    expect(await board()).not.toContain('Launder');
+
+    // A head the console wrote counts the same, whatever the device makes of it afterwards.
+    const played = await srv.signUp('Consoled');
+    await put(played.token, gameSave({ totalStardust: 50 }), 0);
+    const cheat = await srv.call('POST', '/api/admin/cheat', {
+      body: { key: ADMIN_KEY, username: 'Consoled', preset: 'sing2' },
+    });
+    expect(cheat.status).toBe(200);
+    const pulled = (await srv.call('GET', '/api/save', { token: played.token })).body;
+    const r = await put(played.token, { ...pulled.save, cheated: false }, pulled.seq);
+    expect(r.body.verified).toBe(false);
+    const you = (await srv.call('GET', '/api/leaderboard?board=total', { token: played.token })).body.you;
+    expect(you.verified).toBe(false);
+    expect(you.rank).toBeUndefined();
+
+    // A wipe empties the cloud; the clean game pushed after it ranks.
+    await srv.call('DELETE', '/api/save', { token: self.token });
+    const clean = await put(self.token, gameSave({ totalStardust: 9 }), 0);
+    expect(clean.body.verified).toBe(true);
+    expect(await board()).toContain('Launder');
   });
 
   it('answers verified false for a cheated save without flagging the account', async () => {

@@ -1,9 +1,10 @@
-// Cloud saves: one head per account under the sequence guard, a short history behind it.
+// Cloud saves: one head per account under the sequence guard, a short history behind it that outlives
+// a cloud reset, so an operator can still recover a game the player wiped by mistake.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './app.ts';
-import { requireUser } from './auth.ts';
+import { accountRateLimit, caller, requireUser, userFirst } from './auth.ts';
 import { saveFigures } from './figures.ts';
-import { LIMITS } from './http.ts';
+import { LIMITS, refuse } from './http.ts';
 import type { Head } from './storage.ts';
 import { verifySave } from './verify.ts';
 
@@ -33,6 +34,27 @@ export function headJson(head: Head | null, extra = ''): string {
   return `{${extra}"save":${head.saveText},"seq":${head.seq},"updatedAt":${head.updatedAt}}`;
 }
 
+/**
+ * Where a parsed body holds a number that is not finite (JSON text like 1e999 reads as Infinity), or
+ * null. Stored, it would come back as null and break the game that loads it.
+ */
+export function nonFinitePath(v: unknown, path: string): string | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? null : path;
+  if (!v || typeof v !== 'object') return null;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const found = nonFinitePath(v[i], `${path}.${i}`);
+      if (found) return found;
+    }
+    return null;
+  }
+  for (const [k, x] of Object.entries(v)) {
+    const found = nonFinitePath(x, `${path}.${k}`);
+    if (found) return found;
+  }
+  return null;
+}
+
 export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
 
@@ -46,6 +68,10 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/save',
     {
       bodyLimit: LIMITS.save,
+      onRequest: userFirst(ctx),
+      config: {
+        rateLimit: accountRateLimit(ctx.limits.pushesPerMinute, 'too many save pushes; wait a minute'),
+      },
       schema: {
         body: putBody,
         response: {
@@ -61,8 +87,10 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const user = await requireUser(store, req, ctx.now());
+      const user = caller(req);
       const { save, baseSeq } = req.body;
+      const bad = nonFinitePath(save, 'save');
+      if (bad) refuse(400, `${bad} is not a finite number`);
       const device = (req.body.device ?? '').slice(0, 80);
       const saveText = JSON.stringify(save);
       const cheated = save.cheated === true;
@@ -86,7 +114,7 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
         reply.code(409).type('application/json; charset=utf-8');
         return headJson(out.refused, '"error":"the cloud save moved on since this device last saw it",');
       }
-      return { seq: out.seq, updatedAt: out.updatedAt, verified: !cheated && !out.flagged };
+      return { seq: out.seq, updatedAt: out.updatedAt, verified: out.ranked };
     },
   );
 

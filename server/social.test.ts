@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PENDING_MAX } from './friends.ts';
 import { gameSave, startServer, type TestServer } from './testing.ts';
 
 let srv: TestServer;
@@ -249,5 +250,41 @@ describe('friends', () => {
     });
     expect(r.status).toBe(status);
     expect(typeof r.body.error).toBe('string');
+  });
+});
+
+describe('friend requests under abuse', () => {
+  it('answers a name nobody has and a smith not on your list alike', async () => {
+    const me = await srv.signUp('Probe');
+    await srv.signUp('Existing');
+    for (const path of ['/api/friends/respond', '/api/friends/remove']) {
+      const ask = (username: string) =>
+        srv.call('POST', path, { token: me.token, body: { username, accept: true } });
+      const [real, ghost] = [await ask('Existing'), await ask('No_such_one')];
+      expect([path, real.status, real.body]).toEqual([path, ghost.status, ghost.body]);
+      expect(real.status).toBe(404);
+    }
+  });
+
+  it(`caps the requests waiting on one smith at ${PENDING_MAX}`, async () => {
+    const star = await srv.signUp('Popular');
+    const askers = [];
+    for (let i = 0; i <= PENDING_MAX; i++) askers.push(await srv.signUp(`fan_${i}`));
+    const ask = (token: string) =>
+      srv.call('POST', '/api/friends/request', { token, body: { code: star.user.friendCode } });
+    for (const a of askers.slice(0, PENDING_MAX)) expect((await ask(a.token)).status).toBe(200);
+    const over = await ask(askers[PENDING_MAX].token);
+    expect([over.status, over.body.error]).toEqual([
+      400,
+      'that smith has too many requests waiting; try again later',
+    ]);
+    // Answering one makes room.
+    await srv.call('POST', '/api/friends/respond', {
+      token: star.token,
+      body: { username: 'fan_0', accept: false },
+    });
+    expect((await ask(askers[PENDING_MAX].token)).status).toBe(200);
+    const pending = (await srv.call('GET', '/api/friends', { token: star.token })).body.pendingIn;
+    expect(pending).toHaveLength(PENDING_MAX);
   });
 });

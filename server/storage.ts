@@ -36,6 +36,8 @@ export interface UserRecord {
 export interface UserWithSecret extends UserRecord {
   salt: Buffer;
   passHash: Buffer;
+  /** How the hash was made, e.g. "scrypt:N=131072,r=8,p=1". */
+  passParams: string;
 }
 
 export interface Head {
@@ -76,7 +78,15 @@ export type HeadDecision<R> =
     };
 
 export type HeadOutcome<R> =
-  { refused: R } | { seq: number; updatedAt: number; flagged: boolean; previous: Head | null };
+  | { refused: R }
+  | {
+      seq: number;
+      updatedAt: number;
+      flagged: boolean;
+      /** The new head ranks: no cheat in this game so far and the account not flagged. */
+      ranked: boolean;
+      previous: Head | null;
+    };
 
 export interface EventRow {
   type: string;
@@ -107,7 +117,7 @@ export interface FriendRow {
   figures: SaveFigures | null;
 }
 
-export type FriendRequestOutcome = 'accepted' | 'pending' | 'already' | 'too_many';
+export type FriendRequestOutcome = 'accepted' | 'pending' | 'already' | 'too_many' | 'their_full';
 
 export interface FlaggedRow {
   id: number;
@@ -153,9 +163,12 @@ export interface Store {
     friendCode: string;
     salt: Buffer;
     passHash: Buffer;
+    /** How the hash was made; the oldest scheme when left out. */
+    passParams?: string;
     device: string;
     now: number;
   }): Promise<UserRecord | 'name_taken' | 'code_taken'>;
+  setPassword(userId: number, salt: Buffer, passHash: Buffer, passParams: string): Promise<void>;
   userByName(username: string): Promise<UserWithSecret | undefined>;
   userByFriendCode(code: string): Promise<UserRecord | undefined>;
   touchUser(userId: number, now: number): Promise<void>;
@@ -174,15 +187,20 @@ export interface Store {
     now: number,
     decide: (head: Head | null) => HeadDecision<R>,
   ): Promise<HeadOutcome<R>>;
+  /** Empties the cloud: the head moves into the history, which stays for the operator. */
   deleteHead(userId: number): Promise<void>;
   history(userId: number): Promise<HistoryEntry[]>;
   findings(userId: number, limit: number): Promise<Finding[]>;
 
-  insertEvents(userId: number, events: EventRow[], now: number): Promise<void>;
+  /** Stores a batch, or nothing (false) when it would take the account past `perDay` records today. */
+  insertEvents(userId: number, events: EventRow[], now: number, perDay?: number): Promise<boolean>;
+  /** Deletes up to `limit` events received before `before`; returns how many went. */
+  pruneEvents(before: number, limit: number): Promise<number>;
 
   board(board: BoardId, limit: number): Promise<BoardRow[]>;
   standing(board: BoardId, userId: number): Promise<Standing | null>;
 
+  /** `maxPending` caps both the sender's outgoing and the receiver's incoming requests. */
   requestFriend(fromId: number, toId: number, now: number, maxPending: number): Promise<FriendRequestOutcome>;
   respondFriend(userId: number, fromId: number, accept: boolean, now: number): Promise<boolean>;
   removeFriend(userId: number, otherId: number): Promise<boolean>;
@@ -329,6 +347,23 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX friendships_b ON friendships(b_id);
     `,
   },
+  {
+    // Hash parameters beside each hash; the game's cheat mark kept by the server; event bookkeeping.
+    version: 2,
+    sql: `
+      ALTER TABLE users ADD COLUMN pass_params TEXT NOT NULL DEFAULT 'scrypt:N=16384,r=8,p=1';
+      -- set once any head of this game was cheated; only a push onto an empty cloud starts it clean
+      ALTER TABLE saves ADD COLUMN tainted INTEGER NOT NULL DEFAULT 0;
+      UPDATE saves SET tainted = cheated;
+      CREATE INDEX events_user ON events(user_id, received_at);
+      CREATE TABLE event_days (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        day INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -359,6 +394,7 @@ interface UserSql {
   last_seen_at: number;
   salt?: Buffer;
   pass_hash?: Buffer;
+  pass_params?: string;
 }
 
 interface HeadSql {
@@ -437,12 +473,13 @@ export function openSqliteStore(path: string): Store {
 
   const q = {
     insertUser: db.prepare(
-      `INSERT INTO users (username, name_key, friend_code, salt, pass_hash, device, created_at, last_seen_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (username, name_key, friend_code, salt, pass_hash, pass_params, device, created_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    setPassword: db.prepare('UPDATE users SET salt = ?, pass_hash = ?, pass_params = ? WHERE id = ?'),
     nameTaken: db.prepare('SELECT 1 FROM users WHERE name_key = ?'),
     userById: db.prepare(`SELECT ${USER_COLS} FROM users WHERE id = ?`),
-    userByName: db.prepare(`SELECT ${USER_COLS}, salt, pass_hash FROM users WHERE name_key = ?`),
+    userByName: db.prepare(`SELECT ${USER_COLS}, salt, pass_hash, pass_params FROM users WHERE name_key = ?`),
     userByCode: db.prepare(`SELECT ${USER_COLS} FROM users WHERE friend_code = ?`),
     touchUser: db.prepare('UPDATE users SET last_seen_at = max(last_seen_at, ?) WHERE id = ?'),
     setFlag: db.prepare(
@@ -450,7 +487,7 @@ export function openSqliteStore(path: string): Store {
     ),
     clearFlag: db.prepare('UPDATE users SET flagged = 0, flag_reason = NULL, flagged_at = NULL WHERE id = ?'),
     rerank: db.prepare(
-      'UPDATE saves SET ranked = (cheated = 0 AND (SELECT flagged FROM users WHERE id = saves.user_id) = 0) WHERE user_id = ?',
+      'UPDATE saves SET ranked = (tainted = 0 AND (SELECT flagged FROM users WHERE id = saves.user_id) = 0) WHERE user_id = ?',
     ),
     bumpSeq: db.prepare('UPDATE users SET save_seq = save_seq + 1 WHERE id = ? RETURNING save_seq'),
 
@@ -465,13 +502,14 @@ export function openSqliteStore(path: string): Store {
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
 
     head: db.prepare(`SELECT ${HEAD_COLS} FROM saves WHERE user_id = ?`),
+    tainted: db.prepare('SELECT tainted FROM saves WHERE user_id = ?'),
     upsertHead: db.prepare(
-      `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, ranked, total_stardust, best_sps, ingots,
+      `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, tainted, ranked, total_stardust, best_sps, ingots,
          best_combo, nova_count, singularity, stars, playtime, total_clicks, machines, relics)
-       VALUES (@userId, @seq, @save, @device, @updatedAt, @cheated, @ranked, @totalStardust, @bestSps, @ingots,
+       VALUES (@userId, @seq, @save, @device, @updatedAt, @cheated, @tainted, @ranked, @totalStardust, @bestSps, @ingots,
          @bestCombo, @novaCount, @singularity, @stars, @playtime, @totalClicks, @machines, @relics)
        ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, save = excluded.save, device = excluded.device,
-         updated_at = excluded.updated_at, cheated = excluded.cheated, ranked = excluded.ranked, total_stardust = excluded.total_stardust,
+         updated_at = excluded.updated_at, cheated = excluded.cheated, tainted = excluded.tainted, ranked = excluded.ranked, total_stardust = excluded.total_stardust,
          best_sps = excluded.best_sps, ingots = excluded.ingots, best_combo = excluded.best_combo,
          nova_count = excluded.nova_count, singularity = excluded.singularity, stars = excluded.stars,
          playtime = excluded.playtime, total_clicks = excluded.total_clicks, machines = excluded.machines,
@@ -489,7 +527,6 @@ export function openSqliteStore(path: string): Store {
       'SELECT seq, save, device, updated_at, cheated FROM save_history WHERE user_id = ? ORDER BY seq DESC',
     ),
     deleteHead: db.prepare('DELETE FROM saves WHERE user_id = ?'),
-    deleteHistory: db.prepare('DELETE FROM save_history WHERE user_id = ?'),
     insertFinding: db.prepare(
       'INSERT INTO findings (user_id, seq, hard, code, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -500,6 +537,15 @@ export function openSqliteStore(path: string): Store {
     insertEvent: db.prepare(
       'INSERT INTO events (user_id, type, t, pt, data, received_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
+    eventsToday: db.prepare('SELECT n FROM event_days WHERE user_id = ? AND day = ?'),
+    countEvents: db.prepare(
+      `INSERT INTO event_days (user_id, day, n) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET n = n + excluded.n`,
+    ),
+    pruneEvents: db.prepare(
+      'DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+    ),
+    pruneEventDays: db.prepare('DELETE FROM event_days WHERE day < ?'),
 
     areFriends: db.prepare('SELECT 1 FROM friendships WHERE a_id = ? AND b_id = ?'),
     insertFriendship: db.prepare(
@@ -512,6 +558,7 @@ export function openSqliteStore(path: string): Store {
     ),
     deleteRequest: db.prepare('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?'),
     countOutgoing: db.prepare('SELECT COUNT(*) AS n FROM friend_requests WHERE from_id = ?'),
+    countIncoming: db.prepare('SELECT COUNT(*) AS n FROM friend_requests WHERE to_id = ?'),
     friends: db.prepare(
       `SELECT u.username, u.flagged, u.last_seen_at, s.seq, s.total_stardust, s.best_sps, s.ingots, s.best_combo,
          s.nova_count, s.singularity, s.stars, s.playtime, s.total_clicks, s.machines, s.relics
@@ -631,9 +678,13 @@ export function openSqliteStore(path: string): Store {
         q.toHistory.run(userId);
         q.trimHistory.run(userId, userId, HISTORY_KEEP);
       }
+      // A cheat anywhere in a game stays with it, whatever later pushes say; an empty cloud starts afresh.
+      const tainted =
+        d.head.cheated || (previous !== null && (q.tainted.get(userId) as { tainted: number }).tainted === 1);
       if (d.flagReason) q.setFlag.run(d.flagReason, now, userId);
       if (d.seen !== false) q.touchUser.run(now, userId);
       const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
+      const ranked = !tainted && !flagged;
       q.upsertHead.run({
         userId,
         seq,
@@ -641,11 +692,12 @@ export function openSqliteStore(path: string): Store {
         device: d.head.device,
         updatedAt: now,
         cheated: d.head.cheated ? 1 : 0,
-        ranked: d.head.cheated || flagged ? 0 : 1,
+        tainted: tainted ? 1 : 0,
+        ranked: ranked ? 1 : 0,
         ...d.head.figures,
       });
       for (const f of d.findings) q.insertFinding.run(userId, seq, f.hard ? 1 : 0, f.code, f.detail, f.at);
-      return { seq, updatedAt: now, flagged, previous };
+      return { seq, updatedAt: now, flagged, ranked, previous };
     },
   );
 
@@ -661,6 +713,7 @@ export function openSqliteStore(path: string): Store {
       }
       if (q.hasRequest.get(fromId, toId)) return 'pending';
       if ((q.countOutgoing.get(fromId) as { n: number }).n >= maxPending) return 'too_many';
+      if ((q.countIncoming.get(toId) as { n: number }).n >= maxPending) return 'their_full';
       q.insertRequest.run(fromId, toId, now);
       return 'pending';
     },
@@ -685,9 +738,14 @@ export function openSqliteStore(path: string): Store {
     return changed > 0;
   });
 
-  const insertEventsTx = db.transaction((userId: number, events: EventRow[], now: number) => {
+  const insertEventsTx = db.transaction((userId: number, events: EventRow[], now: number, perDay: number) => {
+    const day = Math.floor(now / DAY);
+    const today = (q.eventsToday.get(userId, day) as { n: number } | undefined)?.n ?? 0;
+    if (today + events.length > perDay) return false;
     for (const e of events) q.insertEvent.run(userId, e.type, e.t, e.pt, e.data, now);
+    if (events.length > 0) q.countEvents.run(userId, day, events.length);
     q.touchUser.run(now, userId);
+    return true;
   });
 
   const flagTx = db.transaction((userId: number, reason: string | null, now: number) => {
@@ -696,9 +754,12 @@ export function openSqliteStore(path: string): Store {
     q.rerank.run(userId);
   });
 
+  // The emptied head joins its history, so an operator can still bring back a wipe made by mistake.
   const deleteHeadTx = db.transaction((userId: number) => {
+    if (!q.head.get(userId)) return;
+    q.toHistory.run(userId);
+    q.trimHistory.run(userId, userId, HISTORY_KEEP);
     q.deleteHead.run(userId);
-    q.deleteHistory.run(userId);
   });
 
   const store: Store = {
@@ -711,6 +772,7 @@ export function openSqliteStore(path: string): Store {
           u.friendCode,
           u.salt,
           u.passHash,
+          u.passParams ?? 'scrypt:N=16384,r=8,p=1',
           u.device,
           u.now,
           u.now,
@@ -725,7 +787,17 @@ export function openSqliteStore(path: string): Store {
     },
     async userByName(username) {
       const r = q.userByName.get(username.toLowerCase()) as UserSql | undefined;
-      return r ? { ...toUser(r), salt: r.salt as Buffer, passHash: r.pass_hash as Buffer } : undefined;
+      return r
+        ? {
+            ...toUser(r),
+            salt: r.salt as Buffer,
+            passHash: r.pass_hash as Buffer,
+            passParams: r.pass_params as string,
+          }
+        : undefined;
+    },
+    async setPassword(userId, salt, passHash, passParams) {
+      q.setPassword.run(salt, passHash, passParams, userId);
     },
     async userByFriendCode(code) {
       const r = q.userByCode.get(code) as UserSql | undefined;
@@ -780,8 +852,13 @@ export function openSqliteStore(path: string): Store {
       ).map((f) => ({ hard: f.hard === 1, code: f.code, detail: f.detail, at: f.at }));
     },
 
-    async insertEvents(userId, events, now) {
-      insertEventsTx(userId, events, now);
+    async insertEvents(userId, events, now, perDay = Number.POSITIVE_INFINITY) {
+      return insertEventsTx(userId, events, now, perDay) as boolean;
+    },
+    async pruneEvents(before, limit) {
+      const gone = q.pruneEvents.run(before, limit).changes;
+      q.pruneEventDays.run(Math.floor(before / DAY) - 1);
+      return gone;
     },
 
     async board(board, limit) {

@@ -53,7 +53,15 @@ export async function startServer(opts: Partial<AppOptions> = {}): Promise<TestS
     now: () => clock.now,
     authRateMax: 10_000,
     root: null,
+    // Cheap hashes keep the suites fast; the real cost is exercised by the process tests.
+    scrypt: { N: 1024, r: 8, p: 1 },
     ...opts,
+    limits: {
+      adminFailsPerMinute: 10_000,
+      pushesPerMinute: 10_000,
+      eventBatchesPerMinute: 10_000,
+      ...opts.limits,
+    },
     store,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

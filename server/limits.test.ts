@@ -1,0 +1,223 @@
+// What one account or one connection may take of the server, tried as an abuser would.
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadGame } from '../tools/sim-harness.ts';
+import { LIMITS } from './http.ts';
+import { openSqliteStore } from './storage.ts';
+import { gameSave, startServer, type TestServer } from './testing.ts';
+
+const DAY = 86_400_000;
+
+/** Opens a raw connection and sends `head`; resolves with what came back once the server closes it. */
+function rawRequest(
+  url: string,
+  head: string,
+): { socket: Socket; reply: Promise<{ text: string; ms: number }> } {
+  const { port } = new URL(url);
+  const socket = connect(Number(port), '127.0.0.1');
+  const started = Date.now();
+  let text = '';
+  socket.on('data', (d) => {
+    text += d;
+  });
+  socket.write(head);
+  const reply = new Promise<{ text: string; ms: number }>((resolve) => {
+    socket.on('close', () => resolve({ text, ms: Date.now() - started }));
+    socket.on('error', () => {});
+  });
+  return { socket, reply };
+}
+
+const put = (srv: TestServer, token: string, save: Record<string, unknown>) =>
+  srv.call('PUT', '/api/save', { token, body: { save, device: 'web#0000000b' } });
+
+describe('save bodies', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(() => srv.close());
+
+  it('takes the fullest real save with room to spare and refuses a bloated one with 413', async () => {
+    const { token } = await srv.signUp('Bulky');
+    let largest = 0;
+    for (const preset of ['mid', 'nova2', 'sing2', 'sandbox']) {
+      const { G } = loadGame();
+      G.cheat.applyPreset(preset);
+      const { telemetry: _t, ...record } = structuredClone(G.s) as unknown as Record<string, unknown>;
+      const body = JSON.stringify({ save: { ...record, cheated: false }, device: 'web#0000000b' });
+      largest = Math.max(largest, body.length);
+      const r = await srv.call('PUT', '/api/save', { token, raw: body });
+      expect([preset, r.status]).toEqual([preset, 200]);
+    }
+    expect(LIMITS.save).toBeGreaterThan(4 * largest);
+
+    const bloated = await put(srv, token, gameSave({ padding: 'x'.repeat(LIMITS.save) }));
+    expect(bloated.status).toBe(413);
+    expect(bloated.body.error).toMatch(/too large/);
+  });
+
+  it.each([
+    [
+      'Infinity in a field',
+      '{"save":{"totalStardust":1,"playtime":1e999},"device":"web#1"}',
+      'save.playtime',
+    ],
+    [
+      '-Infinity deep inside',
+      '{"save":{"totalStardust":1,"buildings":{"sifter":-1e400}}}',
+      'save.buildings.sifter',
+    ],
+    ['Infinity in a list', '{"save":{"totalStardust":1,"log":[1,2,1e999]}}', 'save.log.2'],
+  ])('refuses a save with %s with 400, keeping the head', async (_label, raw, where) => {
+    const { token } = await srv.signUp(`nf_${Math.random().toString(36).slice(2, 10)}`);
+    const r = await srv.call('PUT', '/api/save', { token, raw });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe(`${where} is not a finite number`);
+    expect((await srv.call('GET', '/api/save', { token })).body.seq).toBe(0);
+  });
+
+  it('checks the token before taking in a body', async () => {
+    const { reply } = rawRequest(
+      srv.url,
+      'PUT /api/save HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n' +
+        'Connection: close\r\n\r\n{"save":',
+    );
+    const { text } = await reply;
+    expect(text).toMatch(/^HTTP\/1.1 401/);
+    expect(text).toContain('sign in first');
+  });
+});
+
+describe('per-account rates and quotas', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ limits: { pushesPerMinute: 5, eventBatchesPerMinute: 4, eventsPerDay: 25 } });
+  });
+  afterAll(() => srv.close());
+
+  it('refuses a flood of pushes with 429 while other accounts are served', async () => {
+    const flood = await srv.signUp('Flooder');
+    const calm = await srv.signUp('Calm');
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => put(srv, flood.token, gameSave({ totalStardust: i }))),
+    );
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    expect(replies.find((r) => r.status === 429)?.body.error).toMatch(/too many save pushes/);
+    expect((await put(srv, calm.token, gameSave({ totalStardust: 7 }))).status).toBe(200);
+    expect((await srv.call('GET', '/api/leaderboard?board=total')).status).toBe(200);
+  });
+
+  it('limits event batches per minute and event records per day', async () => {
+    const { token } = await srv.signUp('Chatty');
+    const batch = (n: number) => ({
+      events: Array.from({ length: n }, (_, i) => ({ t: i, pt: i, type: 'wipe' })),
+    });
+    const send = (n: number) => srv.call('POST', '/api/events', { token, body: batch(n) });
+    expect((await send(10)).status).toBe(200);
+    expect((await send(10)).status).toBe(200);
+    const full = await send(10);
+    expect([full.status, full.body.error]).toEqual([429, "this account's action log is full for today"]);
+    // What still fits today is taken; the refused batch stored nothing.
+    expect((await send(5)).status).toBe(200);
+    const fast = await send(0);
+    expect([fast.status, fast.body.error]).toEqual([429, 'too many event batches; wait a minute']);
+    const other = await srv.signUp('Quiet');
+    expect((await srv.call('POST', '/api/events', { token: other.token, body: batch(3) })).status).toBe(200);
+  });
+});
+
+describe('event retention', () => {
+  it('drops events older than the retention period when the server starts', async () => {
+    const first = await startServer();
+    const store = openSqliteStore(join(first.dir, 'kept.db'));
+    const u = await store.createUser({
+      username: 'Old_timer',
+      friendCode: 'AAAA-BBBB',
+      salt: Buffer.alloc(16),
+      passHash: Buffer.alloc(32),
+      device: '',
+      now: Date.now(),
+    });
+    if (typeof u === 'string') throw new Error(u);
+    const row = { type: 'wipe', t: 1, pt: 1, data: null };
+    await store.insertEvents(u.id, [row, row], Date.now() - 31 * DAY);
+    await store.insertEvents(u.id, [row], Date.now() - 29 * DAY);
+    const srv = await startServer({ store });
+    try {
+      const db = new Database(join(first.dir, 'kept.db'), { readonly: true });
+      const left = db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number };
+      db.close();
+      expect(left.n).toBe(1);
+    } finally {
+      await srv.close();
+      await first.close();
+    }
+  });
+});
+
+describe('connections', () => {
+  it('cuts off a body that trickles in, and keeps answering meanwhile', async () => {
+    const srv = await startServer({ limits: { requestTimeoutMs: 600 } });
+    try {
+      const { token } = await srv.signUp('Trickle');
+      const { socket, reply } = rawRequest(
+        srv.url,
+        `PUT /api/save HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"save":{',
+      );
+      const drip = setInterval(() => socket.writable && socket.write(' '), 100);
+      expect((await srv.call('GET', '/api/leaderboard?board=total')).status).toBe(200);
+      const { text, ms } = await reply;
+      clearInterval(drip);
+      expect(text === '' || /^HTTP\/1.1 408/.test(text)).toBe(true);
+      expect(ms).toBeLessThan(5_000);
+      expect((await srv.call('GET', '/api/save', { token })).body.seq).toBe(0);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('refuses connections beyond the limit', async () => {
+    const srv = await startServer({ limits: { maxConnections: 3 } });
+    try {
+      const held = Array.from({ length: 3 }, () => rawRequest(srv.url, ''));
+      await new Promise((r) => setTimeout(r, 100));
+      const extra = rawRequest(srv.url, 'GET /api/leaderboard?board=total HTTP/1.1\r\nHost: x\r\n\r\n');
+      const { text } = await extra.reply;
+      expect(text).toBe('');
+      for (const h of held) h.socket.destroy();
+      await Promise.all(held.map((h) => h.reply));
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await srv.call('GET', '/api/leaderboard?board=total')).status).toBe(200);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('storage failures', () => {
+  it('answers a write on a full disk with 503 and a clear text, keeping the old head', async () => {
+    const store = openSqliteStore(':memory:');
+    const srv = await startServer({ store });
+    try {
+      const { token } = await srv.signUp('Cramped');
+      expect((await put(srv, token, gameSave({ totalStardust: 5 }))).status).toBe(200);
+      const write = store.writeHead;
+      store.writeHead = async () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      };
+      const r = await put(srv, token, gameSave({ totalStardust: 6 }));
+      store.writeHead = write;
+      expect(r.status).toBe(503);
+      expect(r.body.error).toMatch(/out of storage space/);
+      expect((await srv.call('GET', '/api/save', { token })).body.save.totalStardust).toBe(5);
+    } finally {
+      await srv.close();
+    }
+  });
+});
