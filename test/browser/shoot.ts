@@ -22,7 +22,8 @@ try {
       }
       const page = await context.newPage();
       page.on('console', (m) => {
-        if (m.type() === 'error' || m.type() === 'warning') console.log(`[${preset}/${name}] ${m.type()}: ${m.text()}`);
+        if (m.type() === 'error' || m.type() === 'warning')
+          console.log(`[${preset}/${name}] ${m.type()}: ${m.text()}`);
       });
       page.on('pageerror', (e) => console.log(`[${preset}/${name}] pageerror: ${e.message}`));
       await page.goto(url);

@@ -1,0 +1,159 @@
+// The screen as a player meets it: the anvil, the counters, the tabs, toasts, saving and layouts.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, openGame, PHONE, SAVE_KEY, saveText } from './kit.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Waits until the spark is inside (or well outside) the golden arc, then presses the star zone. */
+async function pressWhen(page: Page, inside: boolean): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      const g = (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G;
+      const d = Math.abs((((g.forge.angle - g.forge.arcCenter) % 360) + 360) % 360);
+      const dist = d > 180 ? 360 - d : d;
+      const half = g.arcWEff() / 2;
+      // Aim for the arc's middle half; a glance is past the good band with room to spare.
+      return want ? dist <= half * 0.5 : dist > half + 30 + 25;
+    },
+    inside,
+    { polling: 'raf' },
+  );
+  const box = await page.locator('#star').boundingBox();
+  if (!box) throw new Error('no star');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+const comboText = (page: Page) => page.locator('#combo-badge .combo-n').textContent();
+
+describe('the anvil', () => {
+  it('a fresh game loads with no console error or warning', async () => {
+    const { page, context, problems } = await openGame(browser);
+    await page.waitForTimeout(600);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a press inside the arc is PERFECT! and builds the combo; a glance breaks it', async () => {
+    const { page, context, problems } = await openGame(browser);
+    await pressWhen(page, true);
+    await expect.poll(() => page.locator('#floats .float').first().textContent()).toContain('PERFECT!');
+    await pressWhen(page, true);
+    await expect.poll(() => comboText(page)).toBe('2');
+    await pressWhen(page, false);
+    await expect.poll(() => page.locator('#floats').textContent()).toContain('COMBO BROKEN');
+    await expect.poll(() => comboText(page)).toBe('0');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a machine bought from the list makes the production line and the counter move', async () => {
+    const { page, context } = await openGame(browser, {
+      storage: { [SAVE_KEY]: saveText((G) => void (G.s.stardust = 500)) },
+    });
+    await expect.poll(() => page.locator('#stardust').textContent()).toBe('500');
+    await expect(page.locator('#sps').textContent()).resolves.toBe('0 / sec');
+    await page.getByRole('button', { name: /Dust Sifter/ }).click();
+    await expect.poll(() => page.locator('#sps').textContent()).not.toBe('0 / sec');
+    const after = Number((await page.locator('#stardust').textContent())?.replace(/\D/g, ''));
+    await expect
+      .poll(async () => Number((await page.locator('#stardust').textContent())?.replace(/\D/g, '')), {
+        timeout: 8000,
+      })
+      .toBeGreaterThan(after);
+    await context.close();
+  });
+});
+
+describe('tabs and layouts', () => {
+  it('a fresh state shows its five tabs on a wide window and six entries on a phone', async () => {
+    const wide = await openGame(browser, { viewport: DESKTOP });
+    await expect
+      .poll(() => wide.page.locator('#tab-rack button').allTextContents())
+      .toEqual(['FORGE', 'STARS', 'LEDGER', 'SKYWEFT', 'WORKSHOP']);
+    await wide.context.close();
+    const phone = await openGame(browser, { viewport: PHONE });
+    await expect
+      .poll(() => phone.page.locator('#nav .nav-label').allTextContents())
+      .toEqual(['STRIKE', 'BUILD', 'STARS', 'LEDGER', 'NET', 'SETUP']);
+    await expect(phone.page.locator('#tab-rack').isVisible()).resolves.toBe(false);
+    await phone.context.close();
+  });
+
+  it('resizing from 1400 px to 400 px switches layouts at once', async () => {
+    const { page, context } = await openGame(browser, { viewport: DESKTOP });
+    await expect(page.locator('#content-panel').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#nav').isVisible()).resolves.toBe(false);
+    await page.setViewportSize(PHONE);
+    await expect(page.locator('#nav').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#content-panel').isVisible()).resolves.toBe(false);
+    await page.getByRole('button', { name: 'BUILD' }).click();
+    await expect(page.locator('#forge-panel').isVisible()).resolves.toBe(false);
+    await expect(page.getByRole('button', { name: /Dust Sifter/ }).isVisible()).resolves.toBe(true);
+    await page.setViewportSize(DESKTOP);
+    await expect(page.locator('#forge-panel').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('toasts', () => {
+  it('a sixth toast removes the oldest at once: never more than four', async () => {
+    const { page, context } = await openGame(browser);
+    await page.evaluate(() => {
+      const R = (window as unknown as { PYRELITH: { R: { toast(t: string, b: string): void } } }).PYRELITH.R;
+      for (let i = 1; i <= 6; i++) R.toast(`T${i}`, `body ${i}`);
+    });
+    await expect(page.locator('#toasts .toast-title').allTextContents()).resolves.toEqual([
+      'T3',
+      'T4',
+      'T5',
+      'T6',
+    ]);
+    await context.close();
+  });
+});
+
+describe('saving', () => {
+  it('a reload keeps the progress that the save on leaving wrote', async () => {
+    const { page, context } = await openGame(browser);
+    for (let i = 0; i < 3; i++) await pressWhen(page, true);
+    await expect.poll(() => page.locator('#stardust').textContent()).not.toBe('0');
+    const before = await page.evaluate(
+      () => (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G.s.totalClicks as number,
+    );
+    expect(before).toBe(3);
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    const clicks = await page.evaluate(
+      () => (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G.s.totalClicks as number,
+    );
+    expect(clicks).toBe(3);
+    await context.close();
+  });
+
+  it('a save from 8 hours ago opens THE FORGE KEPT BURNING with the gain', async () => {
+    const eightHoursAgo = Date.now() - 8 * 3600 * 1000;
+    const text = saveText((G) => {
+      G.s.buildings.sifter = 10;
+      G.recalc();
+    }, eightHoursAgo);
+    const { page, context, problems } = await openGame(browser, { storage: { [SAVE_KEY]: text } });
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('THE FORGE KEPT BURNING').isVisible()).resolves.toBe(true);
+    await expect(dialog.textContent()).resolves.toMatch(
+      /While you were away for 8h.*\+[\d.,]+\s?\w* stardust/,
+    );
+    await dialog.getByRole('button', { name: 'BACK TO THE ANVIL' }).click();
+    await expect(page.locator('#modal-root').isHidden()).resolves.toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
