@@ -57,7 +57,11 @@ describe('the anvil', () => {
 
   it('a machine bought from the list makes the production line and the counter move', async () => {
     const { page, context } = await openGame(browser, {
-      storage: { [SAVE_KEY]: saveText((G) => void (G.s.stardust = 500)) },
+      storage: {
+        [SAVE_KEY]: saveText((G) => {
+          G.s.stardust = 500;
+        }),
+      },
     });
     await expect.poll(() => page.locator('#stardust').textContent()).toBe('500');
     await expect(page.locator('#sps').textContent()).resolves.toBe('0 / sec');
