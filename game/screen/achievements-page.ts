@@ -1,0 +1,70 @@
+// The constellations page: one lit or dark socket per constellation, in table order, with its name
+// and goal in a tooltip, under the count and the production bonus each one gives.
+import './achievements-page.css';
+import type { PageView, ScreenCtx } from './types.ts';
+
+/** The production bonus of one constellation, as the page's note shows it. */
+export function constellationBonus(glory: number): string {
+  return glory > 0 ? '+3%' : '+2%';
+}
+
+export function createAchievementsPage(ctx: ScreenCtx): PageView {
+  const { U } = ctx;
+  let count: HTMLElement;
+  let bonus: HTMLElement;
+  let grid: HTMLElement;
+  let cells: { id: string; el: HTMLElement }[] = [];
+  let built = false;
+
+  function buildGrid(): void {
+    cells = [];
+    const frag = document.createDocumentFragment();
+    for (const a of ctx.DATA.ACHIEVEMENTS) {
+      const cell = U.el('div', 'tile ach-cell');
+      cell.tabIndex = 0;
+      cell.setAttribute('role', 'img');
+      cell.setAttribute('aria-label', `${a.name}: ${a.desc}`);
+      const star = U.el('span', 'ach-star');
+      star.textContent = '✦';
+      star.setAttribute('aria-hidden', 'true');
+      const tip = U.el('div', 'tip ach-tip');
+      const name = U.el('b');
+      name.textContent = a.name;
+      const desc = U.el('div', 'ach-desc');
+      desc.textContent = a.desc;
+      tip.append(name, desc);
+      cell.append(star, tip);
+      frag.append(cell);
+      cells.push({ id: a.id, el: cell });
+    }
+    grid.replaceChildren(frag);
+    built = true;
+  }
+
+  return {
+    tab: 'achievements',
+    build(page) {
+      page.classList.add('ach-page');
+      const head = U.el('div', 'section-title ach-head');
+      const title = U.el('span');
+      title.textContent = 'CONSTELLATIONS';
+      count = U.el('span', 'ach-count num');
+      head.append(title, count);
+      const note = U.el('p', 'ach-note');
+      bonus = U.el('em');
+      note.append('each unlocked constellation: ', bonus, ' to all production');
+      grid = U.el('div', 'ach-grid');
+      page.append(head, note, grid);
+    },
+    update() {
+      if (!built) buildGrid();
+      const earned = ctx.G.s.achievements;
+      for (const c of cells) c.el.classList.toggle('lit', earned[c.id] === true);
+      U.setText(count, `${ctx.G.achCount()} / ${ctx.DATA.ACHIEVEMENTS.length}`);
+      U.setText(bonus, constellationBonus(ctx.G.pLvl('p_glory')));
+    },
+    reset() {
+      built = false;
+    },
+  };
+}

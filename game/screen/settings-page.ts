@@ -1,0 +1,219 @@
+// The workshop: the player's switches, the guide's two controls (bound by the guide), saving,
+// export and import of the save string, the app download and the hold-to-wipe.
+import './page-rows.css';
+import './settings-page.css';
+import type { Settings } from '../engine/state.ts';
+import { type ClipboardLike, copyText, pageClipboard } from './clipboard.ts';
+import type { PageView, ScreenCtx } from './types.ts';
+
+export const WIPE_HOLD_MS = 2200;
+export const APK_PATH = 'downloads/pyrelith.apk';
+/** Set on the root element by the phone shell when the game runs inside the phone app. */
+export const NATIVE_CLASS = 'native-app';
+
+type Switch = keyof Settings;
+
+export interface SettingsOptions {
+  clipboard?: ClipboardLike | null;
+  /** One vibration pulse of `ms`; absent where the platform cannot vibrate. */
+  vibrate?: ((ms: number) => void) | null;
+  /** Whether the game runs inside the phone app. */
+  inApp?: () => boolean;
+}
+
+export type SettingsPage = PageView & {
+  /** Writes every toggle's label and look from the settings record. */
+  sync(): void;
+};
+
+function pageVibrate(): ((ms: number) => void) | null {
+  const nav = (globalThis as { navigator?: { vibrate?: (ms: number) => boolean } }).navigator;
+  if (!nav || typeof nav.vibrate !== 'function') return null;
+  return (ms) => {
+    try {
+      nav.vibrate?.(ms);
+    } catch {
+      // a refused pulse is no loss
+    }
+  };
+}
+
+function pageInApp(): boolean {
+  return typeof document !== 'undefined' && document.documentElement.classList.contains(NATIVE_CLASS);
+}
+
+/** Writes a toggle's text and its dimmed look. */
+export function setToggle(ctx: ScreenCtx, button: HTMLElement, on: boolean): void {
+  ctx.U.setText(button, on ? 'ON' : 'OFF');
+  button.classList.toggle('off', !on);
+  button.setAttribute('aria-pressed', String(on));
+}
+
+export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): SettingsPage {
+  const { U } = ctx;
+  const clip = o.clipboard === undefined ? pageClipboard() : o.clipboard;
+  const vibrate = o.vibrate === undefined ? pageVibrate() : o.vibrate;
+  const inApp = o.inApp ?? pageInApp;
+  const toggles: { key: Switch; el: HTMLButtonElement }[] = [];
+  let importBox: HTMLInputElement;
+
+  function button(text: string, cls = 'btn'): HTMLButtonElement {
+    const b = U.el('button', cls);
+    b.type = 'button';
+    b.textContent = text;
+    return b;
+  }
+
+  function row(label: string, ...controls: HTMLElement[]): HTMLElement {
+    const r = U.el('div', 'ws-row');
+    const l = U.el('span', 'ws-label');
+    l.textContent = label;
+    const c = U.el('div', 'ws-controls');
+    c.append(...controls);
+    r.append(l, c);
+    return r;
+  }
+
+  function apply(key: Switch, on: boolean): void {
+    if (key === 'sound') ctx.SFX.setEnabled(on);
+    else if (key === 'particles') ctx.FX.setParticles(on);
+    else if (key === 'haptics' && on) vibrate?.(10);
+  }
+
+  function toggleRow(label: string, key: Switch): HTMLElement {
+    const b = button('ON', 'btn toggle');
+    b.dataset.setting = key;
+    b.addEventListener('click', () => {
+      const settings = ctx.G.s.settings;
+      const on = !settings[key];
+      settings[key] = on;
+      apply(key, on);
+      ctx.syncSettingButtons();
+      sync();
+    });
+    toggles.push({ key, el: b });
+    return row(label, b);
+  }
+
+  function sync(): void {
+    const settings = ctx.G.s.settings;
+    for (const t of toggles) setToggle(ctx, t.el, settings[t.key] !== false);
+  }
+
+  function saveNow(): void {
+    if (!ctx.G.save()) return;
+    ctx.pulseSaveDot();
+    ctx.toast('SAVED', 'the universe is written down');
+  }
+
+  async function exportSave(): Promise<void> {
+    const text = ctx.G.exportSave();
+    if (await copyText(clip, text)) {
+      ctx.toast('EXPORTED', 'save copied to clipboard');
+      return;
+    }
+    importBox.value = text;
+    ctx.toast('EXPORTED', 'save placed in the text box below');
+  }
+
+  function importSave(): void {
+    if (ctx.G.importSave(importBox.value)) {
+      ctx.hardRefreshUI();
+      ctx.toast('IMPORTED', 'welcome back, smith', 'milestone');
+    } else {
+      ctx.toast('FAILED', 'that save string would not take', 'bad');
+    }
+  }
+
+  function rule(): HTMLElement {
+    return U.el('div', 'ws-rule');
+  }
+
+  return {
+    tab: 'settings',
+    build(page) {
+      page.classList.add('workshop-page');
+      const head = U.el('div', 'section-title');
+      head.textContent = 'WORKSHOP';
+      const haptics = toggleRow('Haptic strike cue', 'haptics');
+      // The switch keeps its stored value; only the row goes where nothing can vibrate.
+      haptics.hidden = !vibrate;
+      haptics.classList.add('row-haptics');
+
+      const tips = button('ON', 'btn toggle');
+      tips.id = 'btn-tips';
+      const primer = button('OPEN');
+      primer.id = 'btn-primer-open';
+
+      const save = button('SAVE');
+      save.addEventListener('click', saveNow);
+      const exp = button('COPY');
+      exp.addEventListener('click', () => void exportSave());
+      importBox = U.el('input', 'ws-import');
+      importBox.type = 'text';
+      importBox.placeholder = 'paste save string';
+      importBox.spellcheck = false;
+      importBox.autocomplete = 'off';
+      importBox.setAttribute('aria-label', 'Save string to import');
+      const imp = button('IMPORT');
+      imp.addEventListener('click', importSave);
+      const importRow = row('Import save', importBox, imp);
+      importRow.classList.add('row-import');
+
+      const apk = U.el('a', 'btn');
+      apk.href = APK_PATH;
+      apk.download = 'pyrelith.apk';
+      apk.textContent = 'DOWNLOAD APK';
+      const apkRow = row('Android app', apk);
+      apkRow.classList.add('row-apk');
+      const apkRule = rule();
+      apkRule.classList.add('row-apk');
+      if (inApp()) apkRow.hidden = apkRule.hidden = true;
+
+      const wipe = button('HOLD TO WIPE', 'btn danger hold');
+      wipe.id = 'btn-wipe';
+      ctx.bindHold(wipe, WIPE_HOLD_MS, () => {
+        ctx.G.wipe();
+        ctx.hardRefreshUI();
+        ctx.toast('ERASED', 'a clean, dark sky', 'bad');
+      });
+
+      const credits = U.el('p', 'ws-credits');
+      const name = U.el('b');
+      name.textContent = 'PYRELITH';
+      credits.append(
+        name,
+        ' · strike true, and the dark gives way · your save lives on this device, in this browser',
+      );
+
+      page.append(
+        head,
+        toggleRow('Sound', 'sound'),
+        toggleRow('Particles', 'particles'),
+        toggleRow('Screen flashes', 'flash'),
+        haptics,
+        toggleRow('Light up star in the strike window', 'ringGlow'),
+        rule(),
+        row('Guide tips', tips),
+        row("Smith's Primer — every mechanic, explained", primer),
+        rule(),
+        row('Save now', save),
+        row('Export save', exp),
+        importRow,
+        rule(),
+        apkRow,
+        apkRule,
+        row('Erase universe', wipe),
+        credits,
+      );
+      sync();
+    },
+    update() {
+      // Toggles change only through their presses and the shell's sync.
+    },
+    reset() {
+      sync();
+    },
+    sync,
+  };
+}
