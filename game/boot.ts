@@ -1,11 +1,12 @@
 // Browser entry: the modules in their start-up order over the page's local store, then the start-up
 // sequence, the frame loop and the autosave.
+import { createSFX } from './audio/sfx.ts';
 import { createBalance } from './balance.ts';
 import { createData } from './data/index.ts';
 import { createEngine, type EngineEnv } from './engine/index.ts';
 import { startGame } from './main.ts';
 import { createScreen, type Screen } from './screen/index.ts';
-import { silentFX, silentSFX } from './screen/noop.ts';
+import { silentFX } from './screen/noop.ts';
 import { U } from './util.ts';
 
 function pageStore(): EngineEnv['store'] {
@@ -26,7 +27,7 @@ function pageStore(): EngineEnv['store'] {
 
 const store = pageStore();
 const BAL = createBalance();
-const SFX = silentSFX();
+const SFX = createSFX();
 const DATA = createData(BAL);
 const FX = silentFX();
 // The engine is built before the screen, so its screen hooks look R up at call time.
