@@ -75,6 +75,14 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
   let comboLeague = -1;
   let hintShown: boolean | null = null;
 
+  const widths = new WeakMap<HTMLElement, string>();
+  /** Writes a bar's width only when it changed: an unchanged write still costs a style pass. */
+  function setWidth(bar: HTMLElement, w: string): void {
+    if (widths.get(bar) === w) return;
+    widths.set(bar, w);
+    bar.style.width = w;
+  }
+
   function restartAnim(node: HTMLElement, cls: string): void {
     node.classList.remove(cls);
     void node.offsetWidth;
@@ -297,13 +305,13 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
 
   function updateForgeHud(): void {
     const f = G.forge;
-    el.heat.style.width = `${U.clamp(f.heat, 0, 100).toFixed(1)}%`;
+    setWidth(el.heat, `${U.clamp(f.heat, 0, 100).toFixed(1)}%`);
     const cold = f.heat < 35;
     if (cold !== lastHeatCold) {
       lastHeatCold = cold;
       el.heat.classList.toggle('cold', cold);
     }
-    el.work.style.width = `${Math.min(100, (f.work / f.workReq) * 100).toFixed(1)}%`;
+    setWidth(el.work, `${Math.min(100, (f.work / f.workReq) * 100).toFixed(1)}%`);
     U.setText(el.ingots, U.fmt(G.s.ingots));
     const combo = f.combo;
     U.setText(el.comboN, String(combo));

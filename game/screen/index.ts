@@ -1,5 +1,7 @@
 // The screen module R: the top bar, the forge panel, the tabbed content panel and the overlays, and
 // the master refresh that the frame loop runs about 20 times a second.
+// The one machine glyph that common system faces lack (ஃ) ships as a small web font subset.
+import '@fontsource/noto-sans-tamil/tamil-400.css';
 import './base.css';
 import './screen.css';
 import './forge-panel.css';
