@@ -18,6 +18,17 @@ function copySounds(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The admin console is a page of its own in the same build; it shares no module with the game.
+    rolldownOptions: {
+      input: {
+        game: resolve(import.meta.dirname, 'index.html'),
+        admin: resolve(import.meta.dirname, 'admin/index.html'),
+      },
+    },
+  },
   plugins: [copySounds()],
 });

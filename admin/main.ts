@@ -1,0 +1,13 @@
+// The console page's entry. The key is kept in the page's session store only: a reload keeps it,
+// closing the page drops it, and it never reaches the persistent local store.
+import { type PageStore, startConsole } from './console.ts';
+
+function sessionStore(): PageStore | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+startConsole({ doc: document, session: sessionStore(), confirm: (m) => window.confirm(m) });
