@@ -1,10 +1,13 @@
 // Browser entry: the modules in their start-up order over the page's local store, then the start-up
 // sequence, the frame loop and the autosave.
+// The phone shell starts before every other module: a bare import is evaluated first and never sorted.
+import './native/start.ts';
 import { createSFX } from './audio/sfx.ts';
 import { createBalance } from './balance.ts';
 import { createData } from './data/index.ts';
 import { createEngine, type EngineEnv } from './engine/index.ts';
 import { startGame } from './main.ts';
+import { phone } from './native/start.ts';
 import { createScreen, type Screen } from './screen/index.ts';
 import { silentFX } from './screen/noop.ts';
 import { U } from './util.ts';
@@ -42,8 +45,7 @@ const { G } = createEngine(
       spawnComet: () => R?.spawnComet(),
       spawnTinker: () => R?.spawnTinker(),
     },
-    // The phone shell installs this hook before the engine is built; looked up at each save.
-    mirror: (text) => (window as { __pyrelithMirrorSave?: (t: string) => void }).__pyrelithMirrorSave?.(text),
+    mirror: phone.mirror,
   },
   BAL,
   DATA,
@@ -64,6 +66,7 @@ startGame({
     });
     window.addEventListener('pagehide', cb);
   },
+  mayAutosave: phone.mayAutosave,
   initEffects: () => FX.init(),
   initScreen: () => screen.init(),
   fullRefresh: () => {
