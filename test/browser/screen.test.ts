@@ -1,7 +1,8 @@
 // The screen as a player meets it: the anvil, the counters, the tabs, toasts, saving and layouts.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openGame, PHONE, SAVE_KEY, saveText } from './kit.ts';
+import { startServer } from '../../server/testing.ts';
+import { DESKTOP, launchBrowser, openGame, PHONE, ROOT, SAVE_KEY, saveText } from './kit.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -159,5 +160,21 @@ describe('saving', () => {
     await expect(page.locator('#modal-root').isHidden()).resolves.toBe(true);
     expect(problems).toEqual([]);
     await context.close();
+  });
+});
+
+describe('served by the game server', () => {
+  it('plays under the server with its security headers, with no console error', async () => {
+    const server = await startServer({ root: ROOT });
+    try {
+      const { page, context, problems } = await openGame(browser, { url: `${server.url}/` });
+      await pressWhen(page, true);
+      await expect.poll(() => page.locator('#floats').textContent()).toContain('PERFECT!');
+      await page.waitForTimeout(300);
+      expect(problems).toEqual([]);
+      await context.close();
+    } finally {
+      await server.close();
+    }
   });
 });
