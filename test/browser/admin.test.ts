@@ -206,6 +206,37 @@ describe('the report', () => {
   });
 });
 
+describe('failures', () => {
+  it('keeps the last drawing when a refresh fails, and builds the cheat panel at a later load', async () => {
+    const { page, context } = await open();
+    await page.route('**/api/admin/cheat?*', (r) => r.fulfill({ status: 503, body: '{"error":"busy"}' }));
+    await signIn(page);
+    await page.locator('#tiles .tile').first().waitFor();
+    expect(await page.locator('#presets').textContent()).toBe('sign in to load…');
+    const tiles = await texts(page, '#tiles .value');
+
+    await page.route('**/api/admin/analytics?*', (r) => r.abort());
+    await page.click('#refresh');
+    await page.locator('#note.bad', { hasText: 'refresh failed' }).waitFor();
+    expect(await texts(page, '#tiles .value')).toEqual(tiles);
+
+    await page.unrouteAll();
+    await page.click('#refresh');
+    await page.locator('#note.good', { hasText: 'refreshed' }).waitFor();
+    await page.locator('#presets .preset').first().waitFor();
+    await context.close();
+  });
+
+  it('says "sign-in failed" when the server cannot be reached, and keeps no key', async () => {
+    const { page, context } = await open();
+    await page.route('**/api/admin/login', (r) => r.abort());
+    await signIn(page);
+    await page.locator('#signin-error', { hasText: 'sign-in failed' }).waitFor();
+    expect(await page.evaluate(() => sessionStorage.getItem('pyrelith_admin_key'))).toBe(null);
+    await context.close();
+  });
+});
+
 describe('flagged smiths', () => {
   it('lists the flagged with their findings, and "Unflag" clears one and reloads the list', async () => {
     const { page, context, problems } = await signedIn();
