@@ -29,6 +29,13 @@ try {
       await page.goto(url);
       await page.waitForTimeout(1500);
       await page.screenshot({ path: join(out, `${preset}-${name}.png`) });
+      for (const tab of (process.env.TABS ?? '').split(',').filter(Boolean)) {
+        const button = page.locator(`${name === 'phone' ? '#nav' : '#tab-rack'} [data-tab="${tab}"]`);
+        if ((await button.count()) === 0) continue;
+        await button.click();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(out, `${preset}-${name}-${tab}.png`) });
+      }
       await context.close();
     }
   }
