@@ -1,0 +1,160 @@
+// The Tinker's shop: his wares for this visit, one haggle, and what he says about it all.
+import type { RevealOutcome } from '../engine/slag.ts';
+import type { TinkerPurchase } from '../engine/tinker.ts';
+import type { PanelHooks } from './events.ts';
+import type { ScreenCtx } from './types.ts';
+import { h } from './view-kit.ts';
+
+const quote = (text: string) => `“${text}”`;
+const RELIC_THANKS = 'A pleasure. Tell the comets I said hello.';
+
+interface OfferRow {
+  row: HTMLElement;
+  price: HTMLElement;
+  buy: HTMLButtonElement;
+  haggle: HTMLButtonElement | null;
+}
+
+export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks) {
+  const { U } = ctx;
+
+  return function openTinker(): void {
+    const visit = ctx.G.tinkerArrive();
+    const dialog = h('div', 'dialog tinker-dialog');
+    dialog.setAttribute('aria-label', 'THE TINKER');
+    const greeting = h('p', 'tinker-greeting', quote(U.choose(ctx.DATA.TINKER_BARKS) ?? ''));
+    const list = h('div', 'tinker-offers');
+    const reaction = h('p', 'tinker-reaction');
+    reaction.setAttribute('aria-live', 'polite');
+    const say = (text: string) => {
+      reaction.textContent = quote(text);
+    };
+    const rows: OfferRow[] = [];
+
+    const reprice = () => {
+      const offers = ctx.G.tinker?.offers ?? visit.offers;
+      rows.forEach((r, i) => {
+        if (offers[i]) r.price.textContent = U.fmt(offers[i].price);
+      });
+    };
+    const dropHaggles = () => {
+      for (const r of rows) {
+        r.haggle?.remove();
+        r.haggle = null;
+      }
+    };
+
+    const bought = (i: number, out: TinkerPurchase) => {
+      const r = rows[i];
+      r.row.classList.add('sold');
+      r.buy.hidden = true;
+      r.haggle?.remove();
+      r.haggle = null;
+      panel.invalidateLists?.();
+      const offer = visit.offers[i];
+      switch (out.kind) {
+        case 'relic':
+          ctx.SFX.upgrade();
+          if (out.tier === 3) {
+            ctx.SFX.achievement();
+            ctx.toast('MYTHIC COMMISSION', offer.name, 'sing');
+          } else ctx.toast('AN HONEST DEAL', offer.name, 'upgrade');
+          say(RELIC_THANKS);
+          break;
+        case 'pact':
+          ctx.SFX.milestone();
+          ctx.flash('rgba(255, 111, 174, 0.25)', 700);
+          ctx.toast('PACT SEALED', `${out.pact.name} — ${out.pact.up} BUT: ${out.pact.down}`, 'sing');
+          say('Signed and witnessed. No takebacks. Well — expensive takebacks.');
+          break;
+        case 'alloy':
+          announceAlloy(ctx, panel, out as RevealOutcome, window.innerWidth / 2, window.innerHeight / 2);
+          say('Ooh. That one. I wondered where that went.');
+          break;
+        case 'sand':
+          ctx.SFX.error();
+          ctx.toast(
+            'IT WAS SAND',
+            `the crate was full of sand · he refunds ${U.fmt(out.gain)} out of embarrassment`,
+            'bad',
+          );
+          say('...that was the decoy crate. My mistake entirely.');
+          break;
+      }
+    };
+
+    visit.offers.forEach((offer, i) => {
+      const row = h('div', 'tinker-offer');
+      row.dataset.slot = offer.slot;
+      const text = h('div', 'offer-text');
+      text.append(h('b', 'offer-name', offer.name), h('span', 'offer-desc', offer.desc));
+      const side = h('div', 'offer-side');
+      const price = h('span', 'offer-price num', U.fmt(offer.price));
+      const buy = h('button', 'btn primary offer-buy', 'BUY');
+      buy.type = 'button';
+      const haggle = h('button', 'offer-haggle', 'haggle');
+      haggle.type = 'button';
+      side.append(price, buy, haggle);
+      row.append(h('span', 'offer-icon', offer.icon), text, side);
+      list.append(row);
+      const r: OfferRow = { row, price, buy, haggle };
+      rows.push(r);
+      buy.addEventListener('click', () => {
+        const out = ctx.G.tinkerBuy(i);
+        if (out === false) {
+          say('Come back when your pockets jingle.');
+          return;
+        }
+        bought(i, out);
+      });
+      haggle.addEventListener('click', () => {
+        const res = ctx.G.tinkerHaggle(i);
+        if (res == null) return;
+        dropHaggles();
+        say(res.bark);
+        if (res.win) ctx.SFX.buy();
+        else ctx.SFX.error();
+        reprice();
+      });
+    });
+
+    const actions = h('div', 'actions');
+    const away = h('button', 'btn', 'WALK AWAY');
+    away.type = 'button';
+    away.addEventListener('click', () => {
+      ctx.modal.close();
+      ctx.SFX.tab();
+    });
+    actions.append(away);
+    dialog.append(h('h2', '', 'THE TINKER'), greeting, list, reaction, actions);
+    ctx.modal.open(dialog);
+  };
+}
+
+/** The alloy ceremony, through the forge panel's when the shell hands it over. */
+function announceAlloy(ctx: ScreenCtx, panel: PanelHooks, found: RevealOutcome, x: number, y: number): void {
+  if (panel.announceAlloy) {
+    panel.announceAlloy(found, x, y);
+    return;
+  }
+  const { U } = ctx;
+  ctx.SFX.reveal();
+  if ('payout' in found) {
+    ctx.toast(
+      'THE SLAG PAYS CASH',
+      `your collection is complete — +${U.fmt(found.payout)} stardust`,
+      'comet',
+    );
+    return;
+  }
+  const r = ctx.DATA.RARITY[found.tier];
+  if (!r) return;
+  ctx.flash('rgba(176, 140, 255, 0.25)', 600);
+  ctx.FX.burst(x, y, { n: 30 + 14 * found.tier, hue: 270, speed: 380, size: 3.5, grav: 100 });
+  ctx.floatText(`${r.name} ALLOY`, x, y - 56, 'forged');
+  ctx.toast(
+    found.fused ? 'ALLOYS FUSE' : 'STRANGE ALLOY',
+    `${found.alloy.name} — ${r.name}. ${found.alloy.text(r.factor)}`,
+    found.tier >= 2 ? 'sing' : 'milestone',
+  );
+}

@@ -1,0 +1,137 @@
+// The vault: what the smith owns. Relics by quality, strange alloys by rarity, and pacts, which a
+// press offers to shatter.
+import type { PactRow } from '../data/types.ts';
+import { createShatterPrompt } from './shatter-dialog.ts';
+import type { ScreenCtx } from './types.ts';
+import { h, tip } from './view-kit.ts';
+
+const SOUND = 1;
+
+export function createVault(ctx: ScreenCtx) {
+  const { U } = ctx;
+  let vaultKey = '';
+  let hint: HTMLElement;
+  let box: HTMLElement;
+  const shatter = createShatterPrompt(ctx, () => {
+    vaultKey = '';
+  });
+
+  /** What the vault shows, as one string: a change in any part rebuilds it. */
+  function currentKey(): string {
+    const s = ctx.G.s;
+    let relics = '';
+    const ups = ctx.DATA.UPGRADES;
+    for (let i = 0; i < ups.length; i++) {
+      const id = ups[i].id;
+      if (s.upgrades[id] !== true) continue;
+      // The affix is part of the key too: a queued blank tempered MYTHIC over a bought MYTHIC keeps
+      // the tier but changes the affix its tooltip names.
+      relics += `${relics ? ',' : ''}${id}${ctx.G.qTier(id)}${s.relicAffix[id] ?? ''}`;
+    }
+    let alloys = '';
+    for (const id in s.alloys) alloys += `${alloys ? ',' : ''}${id}${s.alloys[id]}`;
+    let pacts = '';
+    for (const id in s.pacts) if (s.pacts[id] === true) pacts += `${pacts ? ',' : ''}${id}`;
+    return `${relics}|${alloys}|${pacts}`;
+  }
+
+  function build(): HTMLElement {
+    const section = h('section', 'vault');
+    const title = h('div', 'section-title');
+    hint = h('span', 'title-hint');
+    title.append(h('span', '', 'VAULT'), hint);
+    box = h('div', 'vault-tiles tiles');
+    section.append(title, box);
+    return section;
+  }
+
+  function badge(text: string, cls: string): HTMLElement {
+    return h('span', `tile-badge ${cls}`, text);
+  }
+
+  function rebuild(): void {
+    const G = ctx.G;
+    const s = G.s;
+    const { QUALITY, AFFIXES, ALLOYS, RARITY, PACTS, UPGRADES } = ctx.DATA;
+    const out: HTMLElement[] = [];
+    let relicCount = 0;
+    for (const id in s.upgrades) if (s.upgrades[id] === true) relicCount++;
+    for (const u of UPGRADES) {
+      if (s.upgrades[u.id] !== true) continue;
+      const tier = G.qTier(u.id);
+      const q = QUALITY[tier] ?? QUALITY[SOUND];
+      const affix = AFFIXES.find((a) => a.id === s.relicAffix[u.id]);
+      let body = u.desc;
+      if (tier !== SOUND) body += ` Tempered ${q.name}: effect potency ×${q.mult}.`;
+      if (affix) body += ` Affix: ${affix.desc}.`;
+      const tile = h('div', `tile vault-tile relic q${tier}`);
+      tile.dataset.relic = u.id;
+      tile.append(
+        h('span', 'tile-icon', u.icon),
+        badge(q.name.charAt(0), `q${tier}`),
+        tip(u.name, affix ? `${q.name} · ${affix.name}` : q.name, body, u.flavor || ''),
+      );
+      out.push(tile);
+    }
+    let alloyCount = 0;
+    for (const id in s.alloys) {
+      alloyCount++;
+      const a = ALLOYS.find((row) => row.id === id);
+      const r = RARITY[s.alloys[id]];
+      if (!a || !r) continue;
+      const tier = s.alloys[id];
+      const tile = h('div', `tile vault-tile alloy r${tier}`);
+      tile.dataset.alloy = id;
+      tile.append(
+        h('span', 'tile-icon', a.icon),
+        badge('◆', `r${tier}`),
+        tip(a.name, `${r.name} ALLOY`, a.text(r.factor), a.flavor || ''),
+      );
+      out.push(tile);
+    }
+    let pactCount = 0;
+    for (const id in s.pacts) {
+      if (s.pacts[id] !== true) continue;
+      pactCount++;
+      const p = PACTS.find((row) => row.id === id);
+      if (!p) continue;
+      out.push(pactTile(p));
+    }
+    box.replaceChildren(...out);
+    U.setText(
+      hint,
+      out.length > 0
+        ? `· ${relicCount} relics · ${alloyCount} alloys · ${pactCount} pacts`
+        : '· nothing forged yet',
+    );
+  }
+
+  function pactTile(p: PactRow): HTMLElement {
+    const tile = h('button', 'tile vault-tile pact');
+    tile.type = 'button';
+    tile.dataset.pact = p.id;
+    tile.setAttribute('aria-label', `${p.name}: shatter`);
+    tile.append(
+      h('span', 'tile-icon', p.icon),
+      badge('✗', 'pact-badge'),
+      tip(p.name, 'PACT — click to shatter', `${p.up} BUT: ${p.down}`, p.flavor || ''),
+    );
+    tile.addEventListener('click', () => shatter(p));
+    return tile;
+  }
+
+  function update(): void {
+    const key = currentKey();
+    if (key === vaultKey) return;
+    vaultKey = key;
+    rebuild();
+  }
+
+  return {
+    build,
+    update,
+    invalidate() {
+      vaultKey = '';
+    },
+  };
+}

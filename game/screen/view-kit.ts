@@ -1,0 +1,38 @@
+// Small DOM helpers for the list views. Every text goes in as textContent, never as markup, because
+// names and descriptions come from the content tables and saves.
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A tile's tooltip: a bold name, a small emphasised line, a body text and an italic flavour line. */
+export function tip(name: string, em: string, body: string, flavor: string): HTMLElement {
+  const box = h('span', 'tip');
+  box.append(h('b', 'tip-name', name), h('em', 'tip-em', em), h('span', 'tip-body', body));
+  if (flavor) box.append(h('i', 'tip-flavor', flavor));
+  return box;
+}
+
+/** Shows or hides an element, touching the attribute only on a change. */
+export function show(node: HTMLElement, on: boolean): void {
+  if (node.hidden === on) node.hidden = !on;
+}
+
+/** A width in percent, written only when it changed (rounded to a tenth). */
+export function setWidth(node: HTMLElement, pct: number): void {
+  const w = `${Math.round(Math.max(0, Math.min(100, pct)) * 10) / 10}%`;
+  if (node.style.width !== w) node.style.width = w;
+}
+
+/** The centre of an element's left part: where purchase sparks start. */
+export function rowPoint(node: HTMLElement, dx = 24): { x: number; y: number } {
+  const r = node.getBoundingClientRect();
+  return { x: r.left + dx, y: r.top + r.height / 2 };
+}

@@ -1,0 +1,106 @@
+// The workbench shelf: relic blanks for sale. A press buys the blank and clamps it to the anvil (or
+// queues it); the anvil's next strikes decide its quality.
+import type { RelicRow } from '../data/types.ts';
+import type { ScreenCtx } from './types.ts';
+import { h, tip } from './view-kit.ts';
+
+interface ShelfTile {
+  u: RelicRow;
+  tile: HTMLButtonElement;
+  cost: HTMLElement;
+}
+
+export function createWorkbench(ctx: ScreenCtx) {
+  const { U } = ctx;
+  let upgradeKey = '';
+  let tiles: ShelfTile[] = [];
+  let hint: HTMLElement;
+  let shelf: HTMLElement;
+
+  function press(u: RelicRow): void {
+    const G = ctx.G;
+    const wasBusy = G.s.tempering != null;
+    const res = G.startTemper(u.id);
+    if (res === 'busy') {
+      ctx.toast('ALREADY ON THE ANVIL', 'that blank is clamped or already queued', 'bad');
+    } else if (res === 'full') {
+      const max = ctx.BAL.content.temperQueueMax;
+      ctx.toast('THE QUEUE IS FULL', `up to ${max} blanks can wait — finish one first`, 'bad');
+    } else if (res === true) {
+      upgradeKey = '';
+      if (wasBusy) {
+        ctx.toast(
+          'BLANK QUEUED',
+          `${u.name} — it goes on the anvil when the current blank is done`,
+          'upgrade',
+        );
+      } else {
+        const n = ctx.DATA.TEMPER_STRIKES;
+        ctx.toast('BLANK CLAMPED', `${u.name} — the next ${n} strikes temper it`, 'upgrade');
+        // The next strikes temper it, and on a phone the hammer is on the other view.
+        if (ctx.isPhone()) ctx.setView('strike');
+      }
+      update();
+    }
+  }
+
+  function build(): HTMLElement {
+    const section = h('section', 'workbench');
+    const title = h('div', 'section-title');
+    hint = h('span', 'title-hint');
+    title.append(h('span', '', 'WORKBENCH'), hint);
+    const note = h('p', 'list-note');
+    note.append("a relic's price buys the ", h('em', '', 'blank'), ' — the anvil decides its quality');
+    shelf = h('div', 'shelf tiles');
+    section.append(title, note, shelf);
+    return section;
+  }
+
+  function rebuild(ups: RelicRow[]): void {
+    tiles = ups.map((u) => {
+      const tile = h('button', 'tile relic-tile');
+      tile.type = 'button';
+      tile.dataset.relic = u.id;
+      const cost = h('span', 'tile-cost num');
+      const costText = U.fmt(u.cost);
+      tile.append(
+        h('span', 'tile-icon', u.icon),
+        cost,
+        tip(u.name, `${costText} stardust — buys the blank`, u.desc, u.flavor || ''),
+      );
+      tile.setAttribute('aria-label', `${u.name}, ${costText} stardust`);
+      tile.addEventListener('click', () => press(u));
+      return { u, tile, cost };
+    });
+    shelf.replaceChildren(...tiles.map((t) => t.tile));
+    U.setText(hint, tiles.length > 0 ? `· ${tiles.length} blanks available` : '· the bench is bare, for now');
+  }
+
+  function update(): void {
+    const G = ctx.G;
+    const ups = G.visibleUpgrades();
+    const busy = G.s.tempering != null;
+    let key = '';
+    for (let i = 0; i < ups.length; i++) key += (i > 0 ? ',' : '') + ups[i].id;
+    if (busy) key += '|busy';
+    if (key !== upgradeKey) {
+      upgradeKey = key;
+      rebuild(ups);
+    }
+    const bank = G.s.stardust;
+    for (const t of tiles) {
+      t.tile.classList.toggle('affordable', !busy && bank >= t.u.cost);
+      t.tile.classList.toggle('waiting', busy);
+      U.setText(t.cost, U.fmt(t.u.cost));
+    }
+  }
+
+  return {
+    build,
+    update,
+    /** Forces a rebuild on the next refresh. */
+    invalidate() {
+      upgradeKey = '';
+    },
+  };
+}
