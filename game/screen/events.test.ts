@@ -33,7 +33,7 @@ describe('the golden comet', () => {
   it('a comet pressed twice grants one reward', () => {
     setRandom(() => 0.5); // flight draws, then the reward roll lands on the bounty
     events.spawnComet();
-    const comet = layer.querySelector('.comet')!;
+    const comet = layer.querySelector('.sky-comet')!;
     expect(ctx.sounds).toEqual(['comet']);
     press(comet, 320, 240);
     press(comet, 320, 240);
@@ -45,14 +45,14 @@ describe('the golden comet', () => {
       { op: 'burst', args: [320, 240, { n: 40, hue: 48, speed: 420, size: 4, grav: 120 }] },
     ]);
     expect(ctx.floats).toEqual([{ text: 'DUST BOUNTY', x: 320, y: 220, cls: 'comet-float' }]);
-    expect(layer.querySelector('.comet')).toBeNull();
+    expect(layer.querySelector('.sky-comet')).toBeNull();
   });
 
   it('flies 7 to 10 s between the heights it drew, and an uncaught one leaves without a trace', () => {
     vi.useFakeTimers();
     setRandom(() => 0.999);
     events.spawnComet();
-    const comet = layer.querySelector<HTMLElement>('.comet')!;
+    const comet = layer.querySelector<HTMLElement>('.sky-comet')!;
     expect(comet.style.animationDuration).toMatch(/^9\.99/);
     expect(comet.style.getPropertyValue('--x0')).toBe('-12vw');
     expect(comet.style.getPropertyValue('--x1')).toBe('112vw');
@@ -80,7 +80,7 @@ describe('the Tinker', () => {
       body: 'the Tinker is passing — catch him before he drifts off',
       kind: 'comet',
     });
-    const barge = layer.querySelector('.barge')!;
+    const barge = layer.querySelector('.sky-barge')!;
     expect(barge.textContent).toContain('THE TINKER');
     const other = document.createElement('div');
     ctx.modal.open(other);

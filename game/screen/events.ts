@@ -57,7 +57,7 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
 
   function spawnComet(): void {
     ctx.SFX.comet();
-    const comet = h('button', 'comet');
+    const comet = h('button', 'sky-comet');
     comet.type = 'button';
     comet.setAttribute('aria-label', 'Golden comet');
     comet.append(h('span', 'comet-tail'), h('span', 'comet-star', '✦'));
@@ -88,7 +88,7 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
 
   function spawnTinker(): void {
     ctx.SFX.tinker();
-    const barge = h('button', 'barge');
+    const barge = h('button', 'sky-barge');
     barge.type = 'button';
     barge.setAttribute('aria-label', "The Tinker's barge");
     const body = h('span', 'barge-body');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createForgePage } from './forge-page.ts';
 import { type FakeCtx, fakeCtx } from './fake-screen.ts';
+import { createForgePage } from './forge-page.ts';
 
 let ctx: FakeCtx;
 let page: HTMLElement;
@@ -30,6 +30,8 @@ describe('foundry rows', () => {
     expect(text(row('sifter'), '.m-count')).toBe('');
     expect(text(row('sifter'), '.m-sub')).toBe(building('sifter').flavor);
     for (const b of ctx.DATA.BUILDINGS.slice(1)) expect(row(b.id).hidden).toBe(true);
+    expect(text(page, '.workbench .title-hint')).toBe('· the bench is bare, for now');
+    expect(text(page, '.vault .title-hint')).toBe('· nothing forged yet');
   });
 
   // The cracker's catalogue base cost is 100: a teaser from 4, shown at 15 after a sifter, else at 35.

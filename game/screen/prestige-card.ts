@@ -37,7 +37,7 @@ export function paintCard(
 ): void {
   c.card.classList.toggle('complete', state.complete);
   c.card.classList.toggle('affordable', state.affordable);
-  c.card.classList.toggle('dim', !state.complete && !state.affordable);
+  c.card.classList.toggle('faded', !state.complete && !state.affordable);
   ctx.U.setText(c.mark, state.mark);
   ctx.U.setText(c.cost, state.cost);
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type FakeCtx, fakeCtx } from './fake-screen.ts';
 import { createNovaPage } from './nova-page.ts';
 import { createSingPage } from './sing-page.ts';
-import { type FakeCtx, fakeCtx } from './fake-screen.ts';
 import type { PageView } from './types.ts';
 
 let ctx: FakeCtx;
@@ -19,7 +19,11 @@ const q = (sel: string) => page.querySelector<HTMLElement>(sel)!;
 const figures = () => [...page.querySelectorAll('.prestige-figure b')].map((b) => b.textContent);
 const card = (id: string) => q(`.pcard[data-id="${id}"]`);
 const state = (el: HTMLElement) =>
-  el.classList.contains('complete') ? 'complete' : el.classList.contains('affordable') ? 'affordable' : 'dim';
+  el.classList.contains('complete')
+    ? 'complete'
+    : el.classList.contains('affordable')
+      ? 'affordable'
+      : 'faded';
 
 function hold(ms: number): void {
   const btn = q('.hold-btn');
@@ -89,7 +93,7 @@ describe('supernova page', () => {
     expect(state(card('p_spark'))).toBe('affordable');
     expect(card('p_density').querySelector('.pcard-mark')!.textContent).toBe('0/99');
     expect(card('p_density').querySelector('.pcard-cost')!.textContent).toBe('3 neutronium');
-    expect(state(card('p_lens'))).toBe('dim');
+    expect(state(card('p_lens'))).toBe('faded');
 
     card('p_spark').click();
     expect(card('p_spark').querySelector('.pcard-mark')!.textContent).toBe('OWNED');
@@ -100,7 +104,7 @@ describe('supernova page', () => {
     card('p_density').click();
     expect(card('p_density').querySelector('.pcard-mark')!.textContent).toBe('1/99');
     expect(card('p_density').querySelector('.pcard-cost')!.textContent).toBe('12 neutronium');
-    expect(state(card('p_density'))).toBe('dim');
+    expect(state(card('p_density'))).toBe('faded');
   });
 
   it('shows the passive bonus with the Neutron Core level', () => {
@@ -136,7 +140,7 @@ describe('singularity page', () => {
     expect(card('s_engine').querySelector('.pcard-cost')!.textContent).toBe('requires 1 singularity');
     expect(card('s_time').querySelector('.pcard-cost')!.textContent).toBe('requires 2 singularities');
     expect(state(card('s_engine'))).toBe('affordable');
-    expect(state(card('s_time'))).toBe('dim');
+    expect(state(card('s_time'))).toBe('faded');
     card('s_engine').click();
     expect(card('s_engine').querySelector('.pcard-mark')!.textContent).toBe('OWNED');
     expect(card('s_engine').querySelector('.pcard-cost')!.textContent).toBe('COMPLETE');

@@ -1,17 +1,22 @@
 // Which views the screen is made of. Each page view is built once into its tab's page.
 import { createAchievementsPage } from './achievements-page.ts';
-import { createPlainFoundry } from './foundry-plain.ts';
+import { createEvents } from './events.ts';
+import { createForgePage } from './forge-page.ts';
+import { createNovaPage } from './nova-page.ts';
 import { createSettingsPage } from './settings-page.ts';
+import { createSingPage } from './sing-page.ts';
 import { createStatsPage } from './stats-page.ts';
 import type { EventsView, PageView, ScreenCtx } from './types.ts';
 
 export type PageFactory = (ctx: ScreenCtx) => PageView;
 
 export const PAGES: PageFactory[] = [
-  createPlainFoundry,
+  createForgePage,
+  createNovaPage,
+  createSingPage,
   createAchievementsPage,
   (ctx) => createStatsPage(ctx),
   (ctx) => createSettingsPage(ctx),
 ];
 
-export const EVENTS: ((ctx: ScreenCtx) => EventsView) | null = null;
+export const EVENTS: ((ctx: ScreenCtx) => EventsView) | null = (ctx) => createEvents(ctx);

@@ -9,11 +9,11 @@ const SOUND = 1;
 
 export function createVault(ctx: ScreenCtx) {
   const { U } = ctx;
-  let vaultKey = '';
+  let vaultKey: string | null = null;
   let hint: HTMLElement;
   let box: HTMLElement;
   const shatter = createShatterPrompt(ctx, () => {
-    vaultKey = '';
+    vaultKey = null;
   });
 
   /** What the vault shows, as one string: a change in any part rebuilds it. */
@@ -131,7 +131,7 @@ export function createVault(ctx: ScreenCtx) {
     build,
     update,
     invalidate() {
-      vaultKey = '';
+      vaultKey = null;
     },
   };
 }

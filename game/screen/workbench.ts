@@ -12,7 +12,8 @@ interface ShelfTile {
 
 export function createWorkbench(ctx: ScreenCtx) {
   const { U } = ctx;
-  let upgradeKey = '';
+  // null until the first build, so an empty shelf still writes its hint.
+  let upgradeKey: string | null = null;
   let tiles: ShelfTile[] = [];
   let hint: HTMLElement;
   let shelf: HTMLElement;
@@ -27,7 +28,7 @@ export function createWorkbench(ctx: ScreenCtx) {
       const max = ctx.BAL.content.temperQueueMax;
       ctx.toast('THE QUEUE IS FULL', `up to ${max} blanks can wait — finish one first`, 'bad');
     } else if (res === true) {
-      upgradeKey = '';
+      upgradeKey = null;
       if (wasBusy) {
         ctx.toast(
           'BLANK QUEUED',
@@ -100,7 +101,7 @@ export function createWorkbench(ctx: ScreenCtx) {
     update,
     /** Forces a rebuild on the next refresh. */
     invalidate() {
-      upgradeKey = '';
+      upgradeKey = null;
     },
   };
 }
