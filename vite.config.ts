@@ -1,17 +1,67 @@
-import { cpSync, existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ICON_BG, ICONS, iconPng } from './tools/icons/icon.ts';
 
-// The rendered sounds ship beside the page under assets/sfx/, where the game looks for them.
-function copySounds(): Plugin {
+const here = import.meta.dirname;
+
+// The rendered sounds ship beside the page under assets/sfx/, where the game looks for them. They
+// are emitted into the bundle so the offline cache lists them with the rest of the build.
+function shipSounds(): Plugin {
   return {
-    name: 'pyrelith-copy-sounds',
+    name: 'pyrelith-ship-sounds',
     apply: 'build',
-    closeBundle() {
-      const from = resolve(import.meta.dirname, 'assets/sfx');
-      if (existsSync(from))
-        cpSync(from, resolve(import.meta.dirname, 'dist/assets/sfx'), { recursive: true });
+    generateBundle() {
+      const from = resolve(here, 'assets/sfx');
+      if (!existsSync(from)) return;
+      for (const name of readdirSync(from)) {
+        if (!/\.(mp3|json)$/.test(name)) continue;
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/sfx/${name}`,
+          source: readFileSync(resolve(from, name)),
+        });
+      }
     },
+  };
+}
+
+// The app icons, rendered from one drawing at build time.
+function renderIcons(): Plugin {
+  return {
+    name: 'pyrelith-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const icon of ICONS)
+        this.emitFile({ type: 'asset', fileName: icon.file, source: iconPng(icon.size, icon.inset) });
+    },
+  };
+}
+
+// The app manifest belongs to the game's page only; the console is no app to install.
+function consoleWithoutManifest(): Plugin {
+  return {
+    name: 'pyrelith-console-no-manifest',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['admin/index.html'];
+      if (page && page.type === 'asset' && typeof page.source === 'string')
+        page.source = page.source.replace(/\s*<link rel="manifest"[^>]*>/, '');
+    },
+  };
+}
+
+// A build mark in the page, so a test can tell two builds apart.
+function buildMark(): Plugin {
+  const mark = process.env.PYRELITH_BUILD_MARK;
+  return {
+    name: 'pyrelith-build-mark',
+    transformIndexHtml: (html) =>
+      mark
+        ? html.replace('<head>', `<head><meta name="build" content="${mark.replace(/[^\w.-]/g, '')}">`)
+        : html,
   };
 }
 
@@ -25,10 +75,46 @@ export default defineConfig({
     // The admin console is a page of its own in the same build; it shares no module with the game.
     rolldownOptions: {
       input: {
-        game: resolve(import.meta.dirname, 'index.html'),
-        admin: resolve(import.meta.dirname, 'admin/index.html'),
+        game: resolve(here, 'index.html'),
+        admin: resolve(here, 'admin/index.html'),
       },
     },
   },
-  plugins: [copySounds()],
+  plugins: [
+    buildMark(),
+    shipSounds(),
+    renderIcons(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        name: 'PYRELITH',
+        short_name: 'PYRELITH',
+        description: 'Strike the star, feed the foundry, collapse the sky.',
+        start_url: './',
+        scope: './',
+        display: 'fullscreen',
+        orientation: 'any',
+        background_color: ICON_BG,
+        theme_color: ICON_BG,
+        icons: ICONS.filter((i) => i.purpose !== 'apple').map((i) => ({
+          src: i.file,
+          sizes: `${i.size}x${i.size}`,
+          type: 'image/png',
+          purpose: i.purpose,
+        })),
+      },
+      workbox: {
+        // Everything the game needs to start and play offline; the console and the API stay online.
+        globPatterns: ['**/*.{js,css,html,woff2,mp3,json,png,webmanifest}'],
+        globIgnores: ['admin/**', '**/admin-*.js', '**/admin-*.css'],
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    consoleWithoutManifest(),
+  ],
 });

@@ -2,6 +2,7 @@
 // sequence, the frame loop and the autosave.
 // The phone shell starts before every other module: a bare import is evaluated first and never sorted.
 import './native/start.ts';
+import { registerSW } from 'virtual:pwa-register';
 import { createSFX } from './audio/sfx.ts';
 import { createBalance } from './balance.ts';
 import { createData } from './data/index.ts';
@@ -82,3 +83,6 @@ startGame({
   },
 });
 document.body.dataset.ready = '1';
+
+// The offline cache: a new build takes over on the next visit (the reload saves on leaving).
+if (location.protocol === 'http:' || location.protocol === 'https:') registerSW({ immediate: true });

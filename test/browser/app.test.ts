@@ -1,0 +1,113 @@
+// The game as an installed app: it starts and plays with the network gone, and a new build reaches
+// the player on the next visit without losing the save.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openGame, ROOT } from './kit.ts';
+import { serveFolder } from './static.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Resolves once a service worker controls the page and has cached the build. */
+function controlled(page: Page) {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((ok) =>
+        navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+      );
+  });
+}
+
+async function strikePerfect(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const g = (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G;
+      const d = Math.abs((((g.forge.angle - g.forge.arcCenter) % 360) + 360) % 360);
+      return (d > 180 ? 360 - d : d) <= g.arcWEff() / 4;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  await page.locator('#star').dispatchEvent('pointerdown');
+}
+
+const clicks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G.s.totalClicks as number);
+
+async function buildInto(mark: string): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), `pyrelith-build-${mark}-`));
+  process.env.PYRELITH_BUILD_MARK = mark;
+  try {
+    await build({
+      root: ROOT,
+      configFile: resolve(ROOT, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true },
+    });
+  } finally {
+    delete process.env.PYRELITH_BUILD_MARK;
+  }
+  return out;
+}
+
+describe('offline', () => {
+  it('after one visit the game starts and strikes with the network gone', async () => {
+    const { page, context, problems } = await openGame(browser);
+    await controlled(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await strikePerfect(page);
+    await expect.poll(() => page.locator('#floats').textContent()).toContain('PERFECT!');
+    expect(problems.filter((p) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(p))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('updates', () => {
+  const folders: string[] = [];
+  afterAll(() => {
+    for (const f of folders) rmSync(f, { recursive: true, force: true });
+  });
+
+  it('a rebuilt page reaches the player on the next visit and the save survives', async () => {
+    const first = await buildInto('first');
+    const second = await buildInto('second');
+    folders.push(first, second);
+    const host = await serveFolder(first);
+    try {
+      const { page, context } = await openGame(browser, { url: host.url });
+      await controlled(page);
+      const mark = () => page.locator('meta[name="build"]').getAttribute('content');
+      await expect(mark()).resolves.toBe('first');
+      await strikePerfect(page);
+      await strikePerfect(page);
+      await expect.poll(() => clicks(page)).toBe(2);
+      host.swap(second);
+      // The next visit: the old cache answers first, the new worker takes over and reloads once.
+      await page.reload();
+      await expect.poll(mark, { timeout: 20_000 }).toBe('second');
+      await page.waitForFunction(() => document.body.dataset.ready === '1');
+      await expect.poll(() => clicks(page)).toBe(2);
+      // No file of the old build is left in the page.
+      const scripts = await page.evaluate(() =>
+        [...document.scripts].map((s) => s.src).filter((s) => s.includes('/assets/')),
+      );
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const src of scripts) expect(existsSync(join(second, new URL(src).pathname))).toBe(true);
+      await context.close();
+    } finally {
+      await host.close();
+    }
+  });
+});
