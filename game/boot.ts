@@ -7,6 +7,7 @@ import { createSFX } from './audio/sfx.ts';
 import { createBalance } from './balance.ts';
 import { createData } from './data/index.ts';
 import { createEngine, type EngineEnv } from './engine/index.ts';
+import { SAVE_KEY } from './engine/saving.ts';
 import { startGame } from './main.ts';
 import { phone } from './native/start.ts';
 import { createScreen, type Screen } from './screen/index.ts';
@@ -30,6 +31,8 @@ function pageStore(): EngineEnv['store'] {
 }
 
 const store = pageStore();
+// A first launch honours a system request for reduced motion; later the player's switches rule.
+const firstLaunch = store.getItem(SAVE_KEY) === null;
 const BAL = createBalance();
 const SFX = createSFX();
 const DATA = createData(BAL);
@@ -69,7 +72,13 @@ startGame({
   },
   mayAutosave: phone.mayAutosave,
   initEffects: () => FX.init(),
-  initScreen: () => screen.init(),
+  initScreen: () => {
+    if (firstLaunch && window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
+      G.s.settings.flash = false;
+      G.s.settings.particles = false;
+    }
+    screen.init();
+  },
   fullRefresh: () => {
     screen.hardRefreshUI();
     screen.update();

@@ -60,6 +60,35 @@ async function buildInto(mark: string): Promise<string> {
   return out;
 }
 
+describe('reduced motion', () => {
+  const switches = (page: Page) =>
+    page.evaluate(() => {
+      const s = (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G.s.settings;
+      return { flash: s.flash, particles: s.particles };
+    });
+
+  it('a fresh game starts with flashes and particles off when the system asks', async () => {
+    const { page, context } = await openGame(browser, { reducedMotion: 'reduce' });
+    await expect(switches(page)).resolves.toEqual({ flash: false, particles: false });
+    // The player's own choice then holds across launches.
+    await page.evaluate(() => {
+      const P = (window as unknown as { PYRELITH: { G: any } }).PYRELITH;
+      P.G.s.settings.particles = true;
+      P.G.save();
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await expect(switches(page)).resolves.toEqual({ flash: false, particles: true });
+    await context.close();
+  });
+
+  it('without the request a fresh game keeps them on', async () => {
+    const { page, context } = await openGame(browser);
+    await expect(switches(page)).resolves.toEqual({ flash: true, particles: true });
+    await context.close();
+  });
+});
+
 describe('offline', () => {
   it('after one visit the game starts and strikes with the network gone', async () => {
     const { page, context, problems } = await openGame(browser);

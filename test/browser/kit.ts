@@ -64,6 +64,7 @@ export interface OpenOptions {
   context?: BrowserContext;
   url?: string;
   hasTouch?: boolean;
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface OpenGame {
@@ -77,7 +78,11 @@ export interface OpenGame {
 export async function openGame(browser: Browser, o: OpenOptions = {}): Promise<OpenGame> {
   const context =
     o.context ??
-    (await browser.newContext({ viewport: o.viewport ?? DESKTOP, hasTouch: o.hasTouch ?? false }));
+    (await browser.newContext({
+      viewport: o.viewport ?? DESKTOP,
+      hasTouch: o.hasTouch ?? false,
+      reducedMotion: o.reducedMotion ?? 'no-preference',
+    }));
   if (!o.context && o.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Only on the first load of this context, so a reload sees what the game itself stored.
