@@ -130,7 +130,7 @@ describe('analytics', () => {
         ev('nova', 600, { gain: 3 }),
         ev('buy_building', 110, { id: 'sifter', n: 2 }),
         ev('buy_building', 120, { id: 'moon', n: 1 }),
-        ev('draft_take', 130, { id: 'ch_a' }),
+        ev('draft_take', 130, { id: 'ch_ember' }),
       ]);
       await send(mid.token, [
         ev('nova', 1800, { gain: 3 }),
@@ -139,7 +139,7 @@ describe('analytics', () => {
       s.clock.now = start;
       await send(fresh.token, [
         ev('strikes', 5, { n: 10, perfect: 1, good: 1, glance: 8, crits: 0, amt: 1, ingots: 0 }),
-        ev('temper_start', 30, { id: 'ck0' }),
+        ev('temper_start', 30, { id: 'bu_sifter_0' }),
         ev('nova', 3000, { gain: 3 }),
       ]);
       await s.call('PUT', '/api/save', {
@@ -171,13 +171,15 @@ describe('analytics', () => {
       expect(a.dau[13]).toEqual({ day: '2031-05-20', players: 1 });
       expect(a.dau[11]).toEqual({ day: '2031-05-18', players: 2 });
       expect(a.dau[0]).toEqual({ day: '2031-05-07', players: 0 });
+      // Newcomer's last push flagged the account, so the per-smith figures leave it out; its events,
+      // counted before the flag, stay in the log's figures.
       expect(a.funnel).toEqual({
-        registered: 3,
-        struck: 2,
+        registered: 2,
+        struck: 1,
         firstMachine: 2,
         firstIngot: 1,
         firstRelic: 1,
-        firstNova: 3,
+        firstNova: 2,
         firstSingularity: 1,
       });
       expect(a.strikeQuality7d).toEqual({
@@ -187,14 +189,14 @@ describe('analytics', () => {
         goodRate: 0.2,
         glanceRate: 0.5,
       });
-      expect(a.timeToFirstNova).toEqual({ players: 3, p25Min: 20, medianMin: 30, p75Min: 40 });
+      expect(a.timeToFirstNova).toEqual({ players: 2, p25Min: 15, medianMin: 20, p75Min: 25 });
       expect(a.purchases14d).toEqual({
         buildings: [
           { id: 'sifter', n: 6 },
           { id: 'moon', n: 1 },
         ],
-        relics: [{ id: 'ck0', n: 1 }],
-        charts: [{ id: 'ch_a', n: 1 }],
+        relics: [{ id: 'bu_sifter_0', n: 1 }],
+        charts: [{ id: 'ch_ember', n: 1 }],
         prestige: [{ id: 'p_spark', n: 1 }],
       });
       expect(a.eventVolume7d).toEqual([
@@ -205,6 +207,51 @@ describe('analytics', () => {
         { type: 'prestige_buy', n: 1 },
         { type: 'temper_start', n: 1 },
       ]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('analytics inputs', () => {
+  it('reads neither dropped records nor the log of a flagged account', async () => {
+    const s = await startServer();
+    try {
+      const honest = await s.signUp('Honest');
+      const cheat = await s.signUp('Cheater');
+      await s.call('PUT', '/api/save', {
+        token: cheat.token,
+        body: { save: gameSave({ totalStardust: 5, stardust: -1 }) },
+      });
+      const strikes = (n: number, perfect: number) => ({
+        t: s.clock.now,
+        pt: 10,
+        type: 'strikes',
+        data: { n, perfect, good: n - perfect, glance: 0, crits: 0, amt: 5, ingots: 0 },
+      });
+      const batch = [
+        strikes(10, 4),
+        // A billion perfect strikes in one flush, a made-up purchase and a nova from nowhere.
+        strikes(1e9, 1e9),
+        { t: s.clock.now, pt: 10, type: 'buy_building', data: { id: 'gold_printer', n: 1e6 } },
+        { t: s.clock.now, pt: -1, type: 'nova', data: { gain: 1 } },
+      ];
+      const mine = await s.call('POST', '/api/events', { token: honest.token, body: { events: batch } });
+      expect(mine.body).toEqual({ ok: true, stored: 1, dropped: 3 });
+      const theirs = await s.call('POST', '/api/events', {
+        token: cheat.token,
+        body: { events: [strikes(50, 50), { t: s.clock.now, pt: 3, type: 'nova', data: { gain: 9 } }] },
+      });
+      expect(theirs.body.stored).toBe(2);
+
+      const a = (await s.call('GET', `/api/admin/analytics?key=${k}`)).body;
+      expect(a.strikeQuality7d).toMatchObject({ strikes: 10, perfectRate: 0.4 });
+      expect(a.eventVolume7d).toEqual([{ type: 'strikes', n: 1 }]);
+      expect(a.overview.events7d).toBe(1);
+      expect(a.dau[13].players).toBe(1);
+      expect(a.purchases14d.buildings).toEqual([]);
+      expect(a.timeToFirstNova.players).toBe(0);
+      expect(a.funnel).toMatchObject({ registered: 1, struck: 1, firstNova: 0 });
     } finally {
       await s.close();
     }

@@ -3,7 +3,7 @@
 // it. An address that keeps sending wrong keys is made to wait, and every wrong key is logged.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { analyticsReport } from './analytics.ts';
+import { reportBuilder } from './analytics.ts';
 import type { Ctx } from './app.ts';
 import { applyCheat, CheatRefusal, type CheatRequest, cheatMeta } from './cheats.ts';
 import { ApiError, refuse } from './http.ts';
@@ -17,6 +17,8 @@ const numberMap = { type: 'object', additionalProperties: { type: 'number' }, ma
 export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
   const expected = ctx.adminKey === null ? null : digest(ctx.adminKey);
+  const reports = reportBuilder(store);
+  app.addHook('onClose', () => reports.close());
 
   // Wrong keys per address in the current minute.
   const misses = new Map<string, { n: number; until: number }>();
@@ -64,7 +66,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     admin.post('/api/admin/login', async () => ({ ok: true }));
 
-    admin.get('/api/admin/analytics', async () => analyticsReport(store, ctx.now()));
+    admin.get('/api/admin/analytics', async () => reports.build(ctx.now()));
 
     admin.get('/api/admin/flagged', async () => {
       const rows = await store.flaggedUsers();

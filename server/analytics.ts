@@ -1,4 +1,5 @@
 // The forge master's report: figures computed from accounts, saves and the action log.
+import { Worker } from 'node:worker_threads';
 import type { Store } from './storage.ts';
 
 const DAY = 86_400_000;
@@ -61,5 +62,67 @@ export async function analyticsReport(store: Store, now: number) {
     },
     purchases14d: { buildings, relics, charts, prestige },
     eventVolume7d: volume,
+  };
+}
+
+/**
+ * Builds reports in a worker thread over the store's file, one at a time; requests that arrive while
+ * one is being built share it. A store in memory has no file to share, so its report is built here.
+ */
+export function reportBuilder(store: Store): {
+  build(now: number): Promise<unknown>;
+  close(): Promise<void>;
+} {
+  const path = store.filePath();
+  let worker: Worker | null = null;
+  let next = 1;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let current: Promise<unknown> | null = null;
+
+  function start(): Worker {
+    const w = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('./analytics-worker.ts', import.meta.url).href, path },
+    });
+    w.on('message', (msg: { id: number; report?: unknown; error?: string }) => {
+      const p = waiting.get(msg.id);
+      waiting.delete(msg.id);
+      if (!p) return;
+      if (msg.error !== undefined) p.reject(new Error(`report failed: ${msg.error}`));
+      else p.resolve(msg.report);
+    });
+    const fail = (err: Error) => {
+      if (worker === w) worker = null;
+      for (const p of waiting.values()) p.reject(err);
+      waiting.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`report thread stopped (${code})`)));
+    w.unref();
+    return w;
+  }
+
+  function offThread(now: number): Promise<unknown> {
+    worker ??= start();
+    const id = next++;
+    const w = worker;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      w.postMessage({ id, now });
+    });
+  }
+
+  return {
+    build(now) {
+      if (!path) return analyticsReport(store, now);
+      current ??= offThread(now).finally(() => {
+        current = null;
+      });
+      return current;
+    },
+    async close() {
+      const w = worker;
+      worker = null;
+      if (w) await w.terminate();
+    },
   };
 }

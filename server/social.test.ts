@@ -32,26 +32,50 @@ describe('events', () => {
 
   it.each([
     ['no list', {}, /events is required/],
-    ['a record without a time', { events: [{ pt: 1, type: 'wipe' }] }, /events\.0\.t is required/],
-    ['a time as text', { events: [{ t: 'now', pt: 1, type: 'wipe' }] }, /events\.0\.t must be number/],
-    ['an infinite time', { raw: '{"events":[{"t":1e999,"pt":1,"type":"wipe"}]}' }, /t must be number/],
-    ['a type with markup', { events: [{ t: 1, pt: 1, type: '<script>' }] }, /type must match pattern/],
-    [
-      'data that is a list',
-      { events: [{ t: 1, pt: 1, type: 'nova', data: [1] }] },
-      /data must be object,null/,
-    ],
-    [
-      'oversized data',
-      { events: [{ t: 1, pt: 1, type: 'nova', data: { x: 'y'.repeat(5000) } }] },
-      /too large/,
-    ],
-  ])('refuses a batch with %s', async (_label, body, message) => {
+    ['a list that is a record', { events: { t: 1 } }, /events must be array/],
+  ])('refuses a body with %s', async (_label, body, message) => {
     const { token } = await srv.signUp(`ev_${Math.random().toString(36).slice(2, 10)}`);
-    const raw = (body as { raw?: string }).raw;
-    const r = await srv.call('POST', '/api/events', raw ? { token, raw } : { token, body });
+    const r = await srv.call('POST', '/api/events', { token, body });
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(message);
+  });
+
+  const strikes = (over: Record<string, unknown>) =>
+    JSON.stringify({
+      t: 1,
+      pt: 5,
+      type: 'strikes',
+      data: { n: 10, perfect: 5, good: 3, glance: 2, crits: 1, amt: 40, ingots: 1, ...over },
+    });
+  it.each([
+    ['no time', '{"pt":1,"type":"wipe"}'],
+    ['a time as text', '{"t":"now","pt":1,"type":"wipe"}'],
+    ['an infinite time', '{"t":1e999,"pt":1,"type":"wipe"}'],
+    ['a negative playtime', '{"t":1,"pt":-5,"type":"wipe"}'],
+    ['a type with markup', '{"t":1,"pt":1,"type":"<script>"}'],
+    ['a type the game never sends', '{"t":1,"pt":1,"type":"make_me_rich","data":{"n":1}}'],
+    ['a field beside the record', '{"t":1,"pt":1,"type":"wipe","extra":true}'],
+    ['data that is a list', '{"t":1,"pt":1,"type":"nova","data":[1]}'],
+    [
+      'oversized data',
+      JSON.stringify({ t: 1, pt: 1, type: 'session_start', data: { device: 'y'.repeat(5000) } }),
+    ],
+    ['a negative gain', '{"t":1,"pt":1,"type":"nova","data":{"gain":-3}}'],
+    ['an infinite gain', '{"t":1,"pt":1,"type":"nova","data":{"gain":1e999}}'],
+    ['a machine nobody sells', '{"t":1,"pt":1,"type":"buy_building","data":{"id":"money_tree","n":1}}'],
+    ['a purchase without its count', '{"t":1,"pt":1,"type":"buy_building","data":{"id":"sifter"}}'],
+    ['data on a type that has none', '{"t":1,"pt":1,"type":"draft_skip","data":{"x":1}}'],
+    ['a fractional strike count', strikes({ n: 10.5 })],
+    ['strikes that do not add up', strikes({ perfect: 9 })],
+    ['more crits than strikes', strikes({ crits: 11 })],
+    ['a huge strike count', strikes({ n: 1e9, perfect: 1e9 - 5 })],
+    ['a tier above the table', '{"t":1,"pt":1,"type":"alloy","data":{"id":"al_sift","tier":9}}'],
+  ])('drops a record with %s, counts it and takes the rest of the batch', async (_label, bad) => {
+    const { token } = await srv.signUp(`ev_${Math.random().toString(36).slice(2, 10)}`);
+    const good = JSON.stringify(event('buy_building', { id: 'sifter', n: 2 }));
+    const r = await srv.call('POST', '/api/events', { token, raw: `{"events":[${good},${bad},${good}]}` });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: true, stored: 2, dropped: 1 });
   });
 });
 

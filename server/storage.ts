@@ -192,8 +192,17 @@ export interface Store {
   history(userId: number): Promise<HistoryEntry[]>;
   findings(userId: number, limit: number): Promise<Finding[]>;
 
-  /** Stores a batch, or nothing (false) when it would take the account past `perDay` records today. */
-  insertEvents(userId: number, events: EventRow[], now: number, perDay?: number): Promise<boolean>;
+  /**
+   * Stores a batch of checked records, or nothing (false) when it would take the account past `perDay`
+   * records today; `dropped` counts the batch's records that failed their checks.
+   */
+  insertEvents(
+    userId: number,
+    events: EventRow[],
+    now: number,
+    perDay?: number,
+    dropped?: number,
+  ): Promise<boolean>;
   /** Deletes up to `limit` events received before `before`; returns how many went. */
   pruneEvents(before: number, limit: number): Promise<number>;
 
@@ -218,6 +227,8 @@ export interface Store {
   eventVolume(since: number): Promise<{ type: string; n: number }[]>;
 
   schemaVersion(): number;
+  /** The database file, which another thread may open to read; null for one in memory. */
+  filePath(): string | null;
   close(): void;
 }
 
@@ -235,6 +246,8 @@ const BOARD_COLUMNS: Record<BoardId, string> = {
 };
 
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
+const STRIKE_FIELDS = ['n', 'perfect', 'good', 'glance', 'crits'] as const;
 
 // Ordered schema steps; a database records the last one applied in PRAGMA user_version.
 const MIGRATIONS: { version: number; sql: string }[] = [
@@ -364,6 +377,65 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // The report reads counters kept as events arrive, never the whole log. Keys of event_tally:
+    // t:<type> records per type, c:<type>:<id> records per id, n:<type>:<id> sums of data.n per id,
+    // s:<field> sums of the strike aggregates' fields. Flagged accounts are not tallied.
+    version: 3,
+    sql: `
+      ALTER TABLE event_days ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE event_tally (
+        hour INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        n REAL NOT NULL,
+        PRIMARY KEY (hour, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE daily_players (day INTEGER PRIMARY KEY, players INTEGER NOT NULL);
+      CREATE TABLE user_firsts (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id),
+        struck INTEGER NOT NULL DEFAULT 0,
+        machine INTEGER NOT NULL DEFAULT 0,
+        ingot INTEGER NOT NULL DEFAULT 0,
+        relic INTEGER NOT NULL DEFAULT 0,
+        nova_pt REAL,
+        sing INTEGER NOT NULL DEFAULT 0
+      );
+      -- small indexes the report counts and scans instead of the heads, whose rows carry whole saves
+      CREATE INDEX saves_funnel ON saves(user_id, total_clicks, machines, nova_count, ingots, relics, singularity);
+      CREATE INDEX users_flagged ON users(flagged_at) WHERE flagged = 1;
+
+      INSERT INTO event_tally (hour, key, n)
+        SELECT e.received_at / 3600000, 't:' || e.type, COUNT(*) FROM events e
+        JOIN users u ON u.id = e.user_id WHERE u.flagged = 0 GROUP BY 1, 2;
+      INSERT INTO event_tally (hour, key, n)
+        SELECT e.received_at / 3600000, 'c:' || e.type || ':' || json_extract(e.data, '$.id'), COUNT(*)
+        FROM events e JOIN users u ON u.id = e.user_id
+        WHERE u.flagged = 0 AND json_type(e.data, '$.id') = 'text' GROUP BY 1, 2;
+      INSERT INTO event_tally (hour, key, n)
+        SELECT e.received_at / 3600000, 'n:' || e.type || ':' || json_extract(e.data, '$.id'),
+          SUM(COALESCE(json_extract(e.data, '$.n'), 1))
+        FROM events e JOIN users u ON u.id = e.user_id
+        WHERE u.flagged = 0 AND e.type = 'buy_building' AND json_type(e.data, '$.id') = 'text' GROUP BY 1, 2;
+      INSERT INTO event_tally (hour, key, n)
+        SELECT h, 's:' || f.value, SUM(json_extract(d, '$.' || f.value))
+        FROM (SELECT e.received_at / 3600000 AS h, e.data AS d FROM events e JOIN users u ON u.id = e.user_id
+              WHERE u.flagged = 0 AND e.type = 'strikes'),
+          json_each('["n","perfect","good","glance","crits"]') f
+        GROUP BY 1, 2;
+      INSERT INTO daily_players (day, players)
+        SELECT e.received_at / 86400000, COUNT(DISTINCT e.user_id) FROM events e
+        JOIN users u ON u.id = e.user_id WHERE u.flagged = 0 GROUP BY 1;
+      INSERT INTO user_firsts (user_id, struck, machine, ingot, relic, nova_pt, sing)
+        SELECT user_id,
+          MAX(type = 'strikes'),
+          MAX(type = 'buy_building'),
+          MAX(type = 'strikes' AND COALESCE(json_extract(data, '$.ingots'), 0) > 0),
+          MAX(type = 'temper_done' AND json_extract(data, '$.cracked') IS NOT 1),
+          MIN(CASE WHEN type = 'nova' THEN pt END),
+          MAX(type = 'singularity')
+        FROM events GROUP BY user_id;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -460,17 +532,35 @@ const HEAD_COLS =
   'seq, save, device, updated_at, cheated, total_stardust, best_sps, ingots, best_combo, nova_count, ' +
   'singularity, stars, playtime, total_clicks, machines, relics';
 
-/** Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'. */
-export function openSqliteStore(path: string): Store {
-  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
+/**
+ * Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'.
+ * `durable: false` skips the sync on each commit; only for seeding benchmark data.
+ */
+export function openSqliteStore(path: string, opts: { durable?: boolean; readonly?: boolean } = {}): Store {
+  const file = path !== ':memory:' && !path.startsWith('file:');
+  if (opts.readonly) {
+    // A reader beside the server (the report's thread): the server has made and migrated the file.
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== SCHEMA_VERSION) {
+      db.close();
+      throw new Error(`database schema ${version} is not this server's (${SCHEMA_VERSION})`);
+    }
+    return sqliteStore(db, path);
+  }
+  if (file) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   // WAL with full sync: an acknowledged push is on disk before the reply leaves.
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(opts.durable === false ? 'synchronous = OFF' : 'synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  return sqliteStore(db, file ? path : null);
+}
 
+function sqliteStore(db: Database.Database, path: string | null): Store {
   const q = {
     insertUser: db.prepare(
       `INSERT INTO users (username, name_key, friend_code, salt, pass_hash, pass_params, device, created_at, last_seen_at)
@@ -539,9 +629,30 @@ export function openSqliteStore(path: string): Store {
     ),
     eventsToday: db.prepare('SELECT n FROM event_days WHERE user_id = ? AND day = ?'),
     countEvents: db.prepare(
-      `INSERT INTO event_days (user_id, day, n) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET n = n + excluded.n`,
+      `INSERT INTO event_days (user_id, day, n, dropped) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET n = n + excluded.n, dropped = dropped + excluded.dropped`,
     ),
+    tally: db.prepare(
+      `INSERT INTO event_tally (hour, key, n) VALUES (?, ?, ?)
+       ON CONFLICT (hour, key) DO UPDATE SET n = n + excluded.n`,
+    ),
+    newPlayer: db.prepare(
+      `INSERT INTO daily_players (day, players) VALUES (?, 1)
+       ON CONFLICT (day) DO UPDATE SET players = players + 1`,
+    ),
+    firsts: db.prepare(
+      `INSERT INTO user_firsts (user_id, struck, machine, ingot, relic, nova_pt, sing)
+       VALUES (@userId, @struck, @machine, @ingot, @relic, @novaPt, @sing)
+       ON CONFLICT (user_id) DO UPDATE SET
+         struck = max(struck, excluded.struck), machine = max(machine, excluded.machine),
+         ingot = max(ingot, excluded.ingot), relic = max(relic, excluded.relic),
+         sing = max(sing, excluded.sing),
+         nova_pt = CASE WHEN nova_pt IS NULL THEN excluded.nova_pt
+                        WHEN excluded.nova_pt IS NULL THEN nova_pt
+                        ELSE min(nova_pt, excluded.nova_pt) END`,
+    ),
+    pruneTally: db.prepare('DELETE FROM event_tally WHERE hour < ?'),
+    prunePlayers: db.prepare('DELETE FROM daily_players WHERE day < ?'),
     pruneEvents: db.prepare(
       'DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ? ORDER BY received_at LIMIT ?)',
     ),
@@ -590,58 +701,30 @@ export function openSqliteStore(path: string): Store {
          (SELECT COUNT(*) FROM users WHERE last_seen_at >= @d7) AS active7d,
          (SELECT COUNT(*) FROM users WHERE flagged = 1) AS flagged,
          (SELECT COUNT(*) FROM saves) AS savesStored,
-         (SELECT COUNT(*) FROM events WHERE received_at >= @d7) AS events7d`,
+         (SELECT COALESCE(SUM(n), 0) FROM event_tally WHERE hour >= @h7 AND key >= 't:' AND key < 't;') AS events7d`,
     ),
-    dailySenders: db.prepare(
-      `SELECT strftime('%Y-%m-%d', received_at / 1000, 'unixepoch') AS day, COUNT(DISTINCT user_id) AS players
-       FROM events WHERE received_at >= ? GROUP BY day ORDER BY day`,
-    ),
+    dailySenders: db.prepare('SELECT day, players FROM daily_players WHERE day >= ? ORDER BY day'),
+    // One pass over the accounts, reading the heads through their small covering index.
     funnel: db.prepare(
       `SELECT
-         (SELECT COUNT(*) FROM users) AS registered,
-         (SELECT COUNT(*) FROM users u WHERE
-            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND s.total_clicks > 0)
-            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'strikes')) AS struck,
-         (SELECT COUNT(*) FROM users u WHERE
-            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND (s.machines > 0 OR s.nova_count > 0))
-            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'buy_building')) AS firstMachine,
-         (SELECT COUNT(*) FROM users u WHERE
-            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND s.ingots > 0)
-            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'strikes'
-                       AND json_extract(e.data, '$.ingots') > 0)) AS firstIngot,
-         (SELECT COUNT(*) FROM users u WHERE
-            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND (s.relics > 0 OR s.nova_count > 0))
-            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'temper_done'
-                       AND json_extract(e.data, '$.cracked') IS NOT 1)) AS firstRelic,
-         (SELECT COUNT(*) FROM users u WHERE
-            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND s.nova_count > 0)
-            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'nova')) AS firstNova,
-         (SELECT COUNT(*) FROM users u WHERE
-            EXISTS (SELECT 1 FROM saves s WHERE s.user_id = u.id AND s.singularity > 0)
-            OR EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id AND e.type = 'singularity'))
-            AS firstSingularity`,
+         COUNT(*) AS registered,
+         COALESCE(SUM(COALESCE(s.total_clicks > 0, 0) OR COALESCE(f.struck, 0)), 0) AS struck,
+         COALESCE(SUM(COALESCE(s.machines > 0 OR s.nova_count > 0, 0) OR COALESCE(f.machine, 0)), 0) AS firstMachine,
+         COALESCE(SUM(COALESCE(s.ingots > 0, 0) OR COALESCE(f.ingot, 0)), 0) AS firstIngot,
+         COALESCE(SUM(COALESCE(s.relics > 0 OR s.nova_count > 0, 0) OR COALESCE(f.relic, 0)), 0) AS firstRelic,
+         COALESCE(SUM(COALESCE(s.nova_count > 0, 0) OR f.nova_pt IS NOT NULL), 0) AS firstNova,
+         COALESCE(SUM(COALESCE(s.singularity > 0, 0) OR COALESCE(f.sing, 0)), 0) AS firstSingularity
+       FROM users u
+       LEFT JOIN saves s INDEXED BY saves_funnel ON s.user_id = u.id
+       LEFT JOIN user_firsts f ON f.user_id = u.id
+       WHERE u.flagged = 0`,
     ),
-    strikeTotals: db.prepare(
-      `SELECT
-         COALESCE(SUM(json_extract(data, '$.n')), 0) AS n,
-         COALESCE(SUM(json_extract(data, '$.perfect')), 0) AS perfect,
-         COALESCE(SUM(json_extract(data, '$.good')), 0) AS good,
-         COALESCE(SUM(json_extract(data, '$.glance')), 0) AS glance,
-         COALESCE(SUM(json_extract(data, '$.crits')), 0) AS crits
-       FROM events WHERE type = 'strikes' AND received_at >= ?`,
+    tallies: db.prepare(
+      'SELECT key, SUM(n) AS n FROM event_tally WHERE hour >= ? AND key >= ? AND key < ? GROUP BY key',
     ),
     firstNovas: db.prepare(
-      `SELECT MIN(pt) AS pt FROM events WHERE type = 'nova' GROUP BY user_id ORDER BY pt`,
-    ),
-    idCounts: db.prepare(
-      `SELECT json_extract(data, '$.id') AS item,
-         SUM(CASE WHEN @sumN = 1 THEN COALESCE(json_extract(data, '$.n'), 1) ELSE 1 END) AS n
-       FROM events WHERE received_at >= @since AND type IN (SELECT value FROM json_each(@types))
-         AND json_type(data, '$.id') = 'text'
-       GROUP BY item ORDER BY n DESC, item LIMIT 50`,
-    ),
-    eventVolume: db.prepare(
-      'SELECT type, COUNT(*) AS n FROM events WHERE received_at >= ? GROUP BY type ORDER BY n DESC, type',
+      `SELECT f.nova_pt AS pt FROM user_firsts f JOIN users u ON u.id = f.user_id
+       WHERE f.nova_pt IS NOT NULL AND u.flagged = 0 ORDER BY f.nova_pt`,
     ),
   };
 
@@ -664,6 +747,14 @@ export function openSqliteStore(path: string): Store {
   const standingQ = db.prepare(
     `SELECT ranked, ${Object.values(BOARD_COLUMNS).join(', ')} FROM saves WHERE user_id = ?`,
   );
+
+  /** Counter sums since a moment for the keys under `prefix`, by the rest of the key. */
+  function tallies(since: number, prefix: string): Map<string, number> {
+    // The prefix's last character moved up by one bounds the key range from above.
+    const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    const rows = q.tallies.all(Math.floor(since / HOUR), prefix, upper) as { key: string; n: number }[];
+    return new Map(rows.map((r) => [r.key.slice(prefix.length), r.n]));
+  }
 
   const pair = (x: number, y: number): [number, number] => (x < y ? [x, y] : [y, x]);
 
@@ -738,15 +829,56 @@ export function openSqliteStore(path: string): Store {
     return changed > 0;
   });
 
-  const insertEventsTx = db.transaction((userId: number, events: EventRow[], now: number, perDay: number) => {
-    const day = Math.floor(now / DAY);
-    const today = (q.eventsToday.get(userId, day) as { n: number } | undefined)?.n ?? 0;
-    if (today + events.length > perDay) return false;
-    for (const e of events) q.insertEvent.run(userId, e.type, e.t, e.pt, e.data, now);
-    if (events.length > 0) q.countEvents.run(userId, day, events.length);
-    q.touchUser.run(now, userId);
-    return true;
-  });
+  /** Adds a batch to the report's counters; rows are the checked records, so their data parses. */
+  function tallyEvents(userId: number, events: EventRow[], now: number, firstToday: boolean): void {
+    const sums = new Map<string, number>();
+    const add = (key: string, n: number) => sums.set(key, (sums.get(key) ?? 0) + n);
+    const firsts = {
+      userId,
+      struck: 0,
+      machine: 0,
+      ingot: 0,
+      relic: 0,
+      novaPt: null as number | null,
+      sing: 0,
+    };
+    for (const e of events) {
+      add(`t:${e.type}`, 1);
+      const d = e.data === null ? null : (JSON.parse(e.data) as Record<string, unknown>);
+      if (d && typeof d.id === 'string') {
+        add(`c:${e.type}:${d.id}`, 1);
+        if (e.type === 'buy_building') add(`n:${e.type}:${d.id}`, typeof d.n === 'number' ? d.n : 1);
+      }
+      if (e.type === 'strikes' && d) {
+        for (const f of STRIKE_FIELDS) add(`s:${f}`, typeof d[f] === 'number' ? (d[f] as number) : 0);
+        firsts.struck = 1;
+        if (typeof d.ingots === 'number' && d.ingots > 0) firsts.ingot = 1;
+      } else if (e.type === 'buy_building') firsts.machine = 1;
+      else if (e.type === 'temper_done' && d?.cracked !== true) firsts.relic = 1;
+      else if (e.type === 'nova')
+        firsts.novaPt = firsts.novaPt === null ? e.pt : Math.min(firsts.novaPt, e.pt);
+      else if (e.type === 'singularity') firsts.sing = 1;
+    }
+    const hour = Math.floor(now / HOUR);
+    for (const [key, n] of sums) q.tally.run(hour, key, n);
+    if (firstToday) q.newPlayer.run(Math.floor(now / DAY));
+    q.firsts.run(firsts);
+  }
+
+  const insertEventsTx = db.transaction(
+    (userId: number, events: EventRow[], now: number, perDay: number, dropped: number) => {
+      const day = Math.floor(now / DAY);
+      const today = q.eventsToday.get(userId, day) as { n: number } | undefined;
+      if ((today?.n ?? 0) + events.length > perDay) return false;
+      for (const e of events) q.insertEvent.run(userId, e.type, e.t, e.pt, e.data, now);
+      if (events.length > 0 || dropped > 0) q.countEvents.run(userId, day, events.length, dropped);
+      // A flagged account's log is kept for the record but feeds no figure of the report.
+      const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
+      if (events.length > 0 && !flagged) tallyEvents(userId, events, now, today === undefined);
+      q.touchUser.run(now, userId);
+      return true;
+    },
+  );
 
   const flagTx = db.transaction((userId: number, reason: string | null, now: number) => {
     if (reason === null) q.clearFlag.run(userId);
@@ -852,12 +984,14 @@ export function openSqliteStore(path: string): Store {
       ).map((f) => ({ hard: f.hard === 1, code: f.code, detail: f.detail, at: f.at }));
     },
 
-    async insertEvents(userId, events, now, perDay = Number.POSITIVE_INFINITY) {
-      return insertEventsTx(userId, events, now, perDay) as boolean;
+    async insertEvents(userId, events, now, perDay = Number.POSITIVE_INFINITY, dropped = 0) {
+      return insertEventsTx(userId, events, now, perDay, dropped) as boolean;
     },
     async pruneEvents(before, limit) {
       const gone = q.pruneEvents.run(before, limit).changes;
       q.pruneEventDays.run(Math.floor(before / DAY) - 1);
+      q.pruneTally.run(Math.floor(before / HOUR));
+      q.prunePlayers.run(Math.floor(before / DAY));
       return gone;
     },
 
@@ -928,33 +1062,56 @@ export function openSqliteStore(path: string): Store {
       }));
     },
     async overview(now) {
-      return q.overview.get({ d1: now - DAY, d7: now - 7 * DAY }) as Overview;
+      return q.overview.get({
+        d1: now - DAY,
+        d7: now - 7 * DAY,
+        h7: Math.floor((now - 7 * DAY) / HOUR),
+      }) as Overview;
     },
     async dailySenders(since) {
-      return q.dailySenders.all(since) as { day: string; players: number }[];
+      return (q.dailySenders.all(Math.floor(since / DAY)) as { day: number; players: number }[]).map((r) => ({
+        day: new Date(r.day * DAY).toISOString().slice(0, 10),
+        players: r.players,
+      }));
     },
     async funnel() {
       return q.funnel.get() as Funnel;
     },
     async strikeTotals(since) {
-      return q.strikeTotals.get(since) as StrikeTotals;
+      const sums = tallies(since, 's:');
+      return {
+        n: sums.get('n') ?? 0,
+        perfect: sums.get('perfect') ?? 0,
+        good: sums.get('good') ?? 0,
+        glance: sums.get('glance') ?? 0,
+        crits: sums.get('crits') ?? 0,
+      };
     },
     async firstNovaPlaytimes() {
       return (q.firstNovas.all() as { pt: number }[]).map((r) => r.pt);
     },
     async idCounts(types, since, sumN) {
-      const rows = q.idCounts.all({ types: JSON.stringify(types), since, sumN: sumN ? 1 : 0 }) as {
-        item: string;
-        n: number;
-      }[];
-      return rows.map((r) => ({ id: r.item, n: r.n }));
+      const merged = new Map<string, number>();
+      for (const type of types) {
+        for (const [id, n] of tallies(since, `${sumN ? 'n' : 'c'}:${type}:`))
+          merged.set(id, (merged.get(id) ?? 0) + n);
+      }
+      return [...merged]
+        .map(([id, n]) => ({ id, n }))
+        .sort((a, b) => b.n - a.n || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+        .slice(0, 50);
     },
     async eventVolume(since) {
-      return q.eventVolume.all(since) as { type: string; n: number }[];
+      return [...tallies(since, 't:')]
+        .map(([type, n]) => ({ type, n }))
+        .sort((a, b) => b.n - a.n || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0));
     },
 
     schemaVersion() {
       return db.pragma('user_version', { simple: true }) as number;
+    },
+    filePath() {
+      return path;
     },
     close() {
       if (db.open) db.close();
