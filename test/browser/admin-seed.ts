@@ -9,7 +9,7 @@ const DAY = 86_400_000;
 
 /** A name the sign-up form would never let through, as an older server might have stored it. */
 export const MARKUP_NAME = '<img src=x onerror="window.__pwned=1">Vex';
-/** A relic id with markup, sent in the action log like any other text. */
+/** A relic id with markup; the server drops it from the action log, so it goes into the counters directly. */
 export const MARKUP_ID = '<b id="injected">ck0</b>';
 
 export interface Seeded {
@@ -60,9 +60,8 @@ export async function seedSky(srv: TestServer): Promise<Seeded> {
   }
   srv.clock.now = now - 2 * DAY;
   await send('Aurelia', [
-    { type: 'temper_start', pt: 400, data: { id: 'ck0' } },
-    { type: 'temper_start', pt: 410, data: { id: MARKUP_ID } },
-    { type: 'temper_done', pt: 420, data: { id: 'ck0', quality: 'SOUND' } },
+    { type: 'temper_start', pt: 400, data: { id: 'bu_sifter_0' } },
+    { type: 'temper_done', pt: 420, data: { id: 'bu_sifter_0', cracked: false, tier: 1 } },
     { type: 'draft_take', pt: 500, data: { id: 'ch_ember' } },
     { type: 'nova', pt: 2_700, data: { gain: 3 } },
     { type: 'prestige_buy', pt: 2_800, data: { id: 'p_spark', lvl: 1 } },
@@ -92,6 +91,10 @@ export async function seedSky(srv: TestServer): Promise<Seeded> {
   const db = new Database(join(srv.dir, 'test.db'));
   try {
     db.prepare('UPDATE users SET username = ? WHERE username = ?').run(MARKUP_NAME, 'Vexed');
+    db.prepare('INSERT INTO event_tally (hour, key, n) VALUES (?, ?, 1)').run(
+      Math.floor((now - 2 * DAY) / 3_600_000),
+      `c:temper_start:${MARKUP_ID}`,
+    );
   } finally {
     db.close();
   }
