@@ -3,6 +3,7 @@
 import type { StrikeResult } from '../engine/anvil.ts';
 import type { TemperOutcome } from '../engine/tempering.ts';
 import { createCeremonies } from './ceremonies.ts';
+import { createAnnouncer } from './overlays.ts';
 import { angDist, arcPath, GOOD_MARGIN } from './ring.ts';
 import { createStrikeFeed } from './strike-feed.ts';
 import type { ScreenCtx } from './types.ts';
@@ -60,6 +61,8 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
   };
   const signed = (n: number) => signedAmount(n, U.fmt);
   const feed = createStrikeFeed(byId('strike-feed'), signed);
+  const announcer = document.getElementById('announcer');
+  const announce = announcer ? createAnnouncer(announcer) : () => {};
 
   // Panel memory.
   let shownStage = -1;
@@ -200,6 +203,8 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
       );
     }
     restartAnim(el.star, 'squash');
+    const said = res.judge === 'perfect' ? 'Perfect' : res.judge === 'good' ? 'Good' : 'Glance';
+    announce(`${said}${res.crit ? ', critical' : ''}. ${signed(res.amt)} stardust. Combo ${G.forge.combo}.`);
     return res;
   }
 

@@ -54,6 +54,7 @@ export function createScreen(d: ScreenDeps) {
     page.className = 'page';
     page.dataset.tab = t.id;
     page.setAttribute('aria-label', t.top);
+    page.setAttribute('role', 'tabpanel');
     page.hidden = t.id !== 'forge';
     pagesBox.append(page);
     pageEls.set(t.id, page);
@@ -217,7 +218,8 @@ export function createScreen(d: ScreenDeps) {
   }
 
   function showWelcomeBack(off: OfflineGain): void {
-    modal.open(welcomeBackDialog(ctx, off));
+    const dialog = welcomeBackDialog(ctx, off);
+    modal.open(dialog, { onEscape: () => dialog.querySelector<HTMLButtonElement>('button')?.click() });
   }
 
   return {

@@ -20,7 +20,6 @@ export function createToasts(stack: HTMLElement) {
   return function toast(title: string, body: string, kind: ToastKind | string = 'default'): void {
     const plaque = document.createElement('div');
     plaque.className = kind && kind !== 'default' ? `toast ${kind}` : 'toast';
-    plaque.setAttribute('role', 'status');
     plaque.append(line('toast-title', String(title)), line('toast-body', String(body ?? '')));
     stack.append(plaque);
     while (stack.children.length > TOAST_MAX) stack.firstElementChild?.remove();
@@ -76,23 +75,81 @@ export function createSaveDot(dot: HTMLElement) {
 /** The single modal root. Openers check `isOpen` first; a dialog is never stacked on another. */
 export function createModal(root: HTMLElement): Modal {
   let returnFocus: Element | null = null;
+  let onEscape: (() => void) | undefined;
+  const FOCUSABLE =
+    'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+  root.addEventListener('keydown', (e) => {
+    if (root.hidden) return;
+    if (e.key === 'Escape') {
+      if (onEscape) {
+        e.preventDefault();
+        onEscape();
+      }
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    // Keep focus inside the dialog while it is open.
+    const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden);
+    if (items.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (e.shiftKey && (document.activeElement === first || !root.contains(document.activeElement))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
   return {
     isOpen: () => !root.hidden,
-    open(dialog: HTMLElement) {
+    open(dialog, opts) {
       returnFocus = document.activeElement;
+      onEscape = opts?.onEscape;
       root.replaceChildren(dialog);
       root.hidden = false;
       if (!dialog.hasAttribute('role')) dialog.setAttribute('role', 'dialog');
       dialog.setAttribute('aria-modal', 'true');
-      const first = dialog.querySelector<HTMLElement>('button, [href], input, select, textarea');
-      first?.focus({ preventScroll: true });
+      const first = dialog.querySelector<HTMLElement>(FOCUSABLE);
+      if (first) first.focus({ preventScroll: true });
+      else {
+        dialog.tabIndex = -1;
+        dialog.focus({ preventScroll: true });
+      }
     },
     close() {
       root.hidden = true;
       root.replaceChildren();
+      onEscape = undefined;
       if (returnFocus instanceof HTMLElement && returnFocus.isConnected)
         returnFocus.focus({ preventScroll: true });
       returnFocus = null;
     },
+  };
+}
+
+/**
+ * A polite live region for screen readers that says at most one line per `gapMs`: a streak of
+ * strikes becomes its latest result, not a flood.
+ */
+export function createAnnouncer(region: HTMLElement, gapMs = 1500) {
+  let pending: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastAt = Number.NEGATIVE_INFINITY;
+  const flush = () => {
+    timer = undefined;
+    if (pending === null) return;
+    region.textContent = pending;
+    pending = null;
+    lastAt = performance.now();
+  };
+  return function announce(text: string): void {
+    pending = text;
+    if (timer !== undefined) return;
+    const wait = Math.max(0, lastAt + gapMs - performance.now());
+    timer = setTimeout(flush, wait);
   };
 }

@@ -61,8 +61,11 @@ export type ToastKind = 'default' | 'achievement' | 'milestone' | 'comet' | 'sin
 /** The single modal root: at most one dialog at a time. */
 export interface Modal {
   isOpen(): boolean;
-  /** Shows `dialog` in the root (the caller has checked that the root is free). */
-  open(dialog: HTMLElement): void;
+  /**
+   * Shows `dialog` in the root (the caller has checked that the root is free). Focus moves into it
+   * and stays there; Escape runs `onEscape` when the dialog has a way out.
+   */
+  open(dialog: HTMLElement, opts?: { onEscape?: () => void }): void;
   close(): void;
 }
 
