@@ -45,6 +45,13 @@ function makeConstants() {
         qualityPerfect: 3,
         qualityGood: 1.5,
         qualityGlance: 0.5,
+        // Heat and work each judgement adds to the ingot.
+        heatPerfect: 5,
+        heatGood: 2,
+        heatGlance: 0.5,
+        workPerfect: 2,
+        workGood: 1,
+        workGlance: 0.5,
         comboSlope: 0.07,
         comboCap: 60,
         heatFloor: 0.15,

@@ -1,48 +1,53 @@
-import type { PactRow } from './types.ts';
+import { effectOf, type Told, tell } from './effects.ts';
+import type { BuildingRow, PactRow } from './types.ts';
 
-// Pacts the Tinker sells: a boon and its price, applied by id in the recalculation and the anvil.
-export function buildPacts(): PactRow[] {
+function pact(id: string, name: string, icon: string, up: Told, down: Told, flavor: string): PactRow {
+  return { id, name, icon, up: up.text, down: down.text, flavor, effect: effectOf(up, down) };
+}
+
+// Pacts the Tinker sells: a boon and its price, each told from the effect it has.
+export function buildPacts(buildings: readonly BuildingRow[]): PactRow[] {
   return [
-    {
-      id: 'pa_moon',
-      name: 'Pact of the Crater',
-      icon: '☾',
-      up: 'Moonforges produce ×4.',
-      down: 'Heat decays 50% faster.',
-      flavor: 'The moon lends its furnace. It wants your warmth in return.',
-    },
-    {
-      id: 'pa_greed',
-      name: 'Pact of Hunger',
-      icon: '◉',
-      up: 'ALL production ×2.',
-      down: 'Machines cost 25% more.',
-      flavor: 'The foundry eats twice as well, and so does the bill.',
-    },
-    {
-      id: 'pa_glass',
-      name: 'The Glass Pact',
-      icon: '✧',
-      up: 'Crit chance +15%.',
-      down: 'Glancing blows always shatter your combo.',
-      flavor: 'Sharp as starlight. Fragile as a promise.',
-    },
-    {
-      id: 'pa_void',
-      name: 'Pact of the Void',
-      icon: '⬡',
-      up: 'Strikes ×5.',
-      down: 'ALL production ×0.75.',
-      flavor: 'Your arm grows heavy with nothing. The machines feel it too.',
-    },
-    {
-      id: 'pa_blood',
-      name: "Smith's Bargain",
-      icon: '▼',
-      up: 'Quench payouts ×3.',
-      down: 'Ingots need 50% more work.',
-      flavor: 'Every ingot is worth more, and every ingot asks more of you.',
-    },
+    pact(
+      'pa_moon',
+      'Pact of the Crater',
+      '☾',
+      tell.machine(buildings, 'moon', 4),
+      tell.fastHeat(1.5),
+      'The moon lends its furnace. It wants your warmth in return.',
+    ),
+    pact(
+      'pa_greed',
+      'Pact of Hunger',
+      '◉',
+      tell.production(2),
+      tell.costMore(1.25),
+      'The foundry eats twice as well, and so does the bill.',
+    ),
+    pact(
+      'pa_glass',
+      'The Glass Pact',
+      '✧',
+      tell.crit(0.15),
+      tell.shatter(),
+      'Sharp as starlight. Fragile as a promise.',
+    ),
+    pact(
+      'pa_void',
+      'Pact of the Void',
+      '⬡',
+      tell.strikes(5),
+      tell.production(0.75),
+      'Your arm grows heavy with nothing. The machines feel it too.',
+    ),
+    pact(
+      'pa_blood',
+      "Smith's Bargain",
+      '▼',
+      tell.quench(3),
+      tell.moreWork(1.5),
+      'Every ingot is worth more, and every ingot asks more of you.',
+    ),
   ];
 }
 

@@ -72,11 +72,50 @@ export interface AlloyRow {
   readonly [extra: string]: unknown;
 }
 
+/**
+ * What a held star chart or pact changes. Every row carries every field, untouched ones at their neutral
+ * value (factors 1, additions 0, flags false), so the recalculation reads them all alike.
+ */
+export interface Effect {
+  /** ALL production ×. */
+  readonly prod: number;
+  /** Strikes ×. */
+  readonly click: number;
+  /** Machine prices ×. */
+  readonly cost: number;
+  /** Crit chance +. */
+  readonly crit: number;
+  /** Comet frequency ×. */
+  readonly comet: number;
+  /** Echo of a crit +. */
+  readonly echo: number;
+  /** Quench payouts ×. */
+  readonly quench: number;
+  /** Sweet arc width ×. */
+  readonly arc: number;
+  /** Heat decay ×. */
+  readonly heatDecay: number;
+  /** Work an ingot needs ×. */
+  readonly work: number;
+  /** Heat never falls below this. */
+  readonly heatFloor: number;
+  /** Seconds a combo idles before draining, where longer than the anvil's own. */
+  readonly grace: number;
+  /** Forgelight stacks to the lantern's cap. */
+  readonly lantern: boolean;
+  /** Glancing blows always shatter the combo. */
+  readonly shatter: boolean;
+  /** The one machine `machineMult` applies to ('' for none). */
+  readonly machine: string;
+  readonly machineMult: number;
+}
+
 export interface ChartRow {
   readonly id: string;
   readonly name: string;
   readonly desc: string;
   readonly flavor: string;
+  readonly effect: Effect;
   readonly [extra: string]: unknown;
 }
 
@@ -87,6 +126,8 @@ export interface PactRow {
   readonly up: string;
   readonly down: string;
   readonly flavor: string;
+  /** The boon and the price together. */
+  readonly effect: Effect;
   readonly [extra: string]: unknown;
 }
 

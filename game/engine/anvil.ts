@@ -97,163 +97,198 @@ export function anvil(c: Ctx): AnvilOps {
     }
   }
 
-  function strike(auto?: boolean): StrikeResult {
-    // Only a literal true is automatic: a screen handler that passes its event still strikes by hand.
-    const manual = auto !== true;
+  /** 1. The hand on the hammer: counted, and the combo's idle clock restarted. */
+  function hand(now: number): void {
+    const f = G.forge;
+    G.s.totalClicks++;
+    f.lastStrike = now;
+    f.lastManualStrike = now;
+    f.drain = 0;
+  }
+
+  /**
+   * 2-3. The judgement's effect on combo, heat and work. Returns the strike's quality. An automatic
+   * strike counts as perfect but builds no combo.
+   */
+  function judged(judge: Judge, manual: boolean): number {
     const s = G.s;
     const f = G.forge;
-    const m = G.forgeMods;
-    const A = c.BAL.active;
-    const now = s.playtime;
-
-    // 1. The hand on the hammer.
-    if (manual) {
-      s.totalClicks++;
-      f.lastStrike = now;
-      f.lastManualStrike = now;
-      f.drain = 0;
-    }
-
-    // 2-3. Judgement and its effect on combo, heat and work.
-    const judge: Judge = manual ? judgeStrike() : 'perfect';
+    const S = c.BAL.active.strike;
     const before = f.combo;
     let quality: number;
     let heatGain: number;
     let workGain: number;
     if (judge === 'perfect') {
-      quality = A.strike.qualityPerfect;
-      heatGain = 5;
-      workGain = 2;
+      quality = S.qualityPerfect;
+      heatGain = S.heatPerfect;
+      workGain = S.workPerfect;
       if (manual) {
         f.combo = before + 1;
         s.perfects++;
       }
     } else if (judge === 'good') {
-      quality = A.strike.qualityGood;
-      heatGain = 2;
-      workGain = 1;
-      f.combo = m.patience ? Math.max(0, before - 2) : Math.floor(before / 2);
+      quality = S.qualityGood;
+      heatGain = S.heatGood;
+      workGain = S.workGood;
+      f.combo = G.forgeMods.patience ? Math.max(0, before - 2) : Math.floor(before / 2);
     } else {
-      quality = A.strike.qualityGlance;
-      heatGain = 0.5;
-      workGain = 0.5;
-      f.combo = G.pactGlass ? 0 : m.patience ? Math.floor(before / 2) : 0;
+      quality = S.qualityGlance;
+      heatGain = S.heatGlance;
+      workGain = S.workGlance;
+      f.combo = G.pactGlass ? 0 : G.forgeMods.patience ? Math.floor(before / 2) : 0;
     }
     f.heat = Math.min(100, f.heat + heatGain);
     f.work += workGain;
-    const combo = f.combo;
-    const heat = f.heat;
+    return quality;
+  }
 
-    // 4. Streak bookkeeping.
-    const comboLost = Math.max(0, before - combo);
-    if (combo > s.bestCombo) s.bestCombo = combo;
+  /** 5. Tempering, by hand only, at the heat after this strike's gain. */
+  function temperStrike(r: StrikeResult, judge: Judge, heat: number): void {
+    const blank = G.s.tempering;
+    if (!blank) return;
+    const pts = I.temperPoints(judge, heat);
+    blank.score += pts;
+    blank.strikes += 1;
+    const req = c.DATA.TEMPER_STRIKES;
+    r.temper = { strikes: blank.strikes, req, score: blank.score, judge, pts, cold: heat < COLD_BELOW };
+    if (blank.strikes >= req) r.temperDone = I.finishTemper();
+  }
 
-    // 5. Tempering, by hand only, at the heat after this strike's gain.
-    let temper: TemperProgress | null = null;
-    let temperDone: TemperOutcome | null = null;
-    const blank = s.tempering;
-    if (manual && blank) {
-      const pts = I.temperPoints(judge, heat);
-      blank.score += pts;
-      blank.strikes += 1;
-      const req = c.DATA.TEMPER_STRIKES;
-      temper = { strikes: blank.strikes, req, score: blank.score, judge, pts, cold: heat < COLD_BELOW };
-      if (blank.strikes >= req) temperDone = I.finishTemper();
-    }
+  /** 6. A manual perfect cracks a waiting lump; the last crack reveals its alloy. */
+  function crackSlag(r: StrikeResult): void {
+    const s = G.s;
+    if (!s.slag) return;
+    s.slag.cracks += 1;
+    r.slagCrack = s.slag.cracks;
+    if (r.slagCrack >= c.DATA.SLAG_CRACKS) r.alloyFound = I.revealSlag() ?? null;
+  }
 
-    // 6. Only manual perfects crack a waiting lump.
-    let slagCrack = 0;
-    let alloyFound: StrikeResult['alloyFound'] = null;
-    if (manual && judge === 'perfect' && s.slag) {
-      s.slag.cracks += 1;
-      slagCrack = s.slag.cracks;
-      if (slagCrack >= c.DATA.SLAG_CRACKS) alloyFound = I.revealSlag() ?? null;
-    }
-
-    // 7-8. The strike's own pay, at the combo it kept, then the crit roll and its echo.
-    const S = A.strike;
+  /** 7-8. The strike's own pay, at the combo it kept, then the crit roll and its echo. */
+  function strikePay(r: StrikeResult, quality: number, combo: number, heat: number): void {
+    const s = G.s;
+    const S = c.BAL.active.strike;
     let amt =
       G.clickPower *
       quality *
       (1 + S.comboSlope * Math.min(combo, S.comboCap)) *
       (S.heatFloor + ((1 - S.heatFloor) * heat) / 100);
-    let crit = false;
-    let echo = 0;
     if (random() < G.critChance) {
-      crit = true;
+      r.crit = true;
       amt *= G.critMult;
       s.crits++;
       if (G.echoPow > 0) {
-        echo = amt * G.echoPow;
-        I.addStardust(echo);
+        r.echo = amt * G.echoPow;
+        I.addStardust(r.echo);
       }
     }
+    r.amt = amt;
     I.addStardust(amt);
+  }
+
+  /**
+   * 10. The quench's payout: strike power, a combo bonus and the quench multiplier, each capped, scaled
+   * by the heat, and held within the flat-payout clamp against production.
+   */
+  function quenchPayout(combo: number, heat: number): number {
+    // Read anew: a temper or an alloy finished by this very strike has rebuilt the modifiers.
+    const Q = c.BAL.active.quench;
+    const bonus = 1 + Math.min(Q.comboBonusCap, Q.comboBonusPer * combo);
+    const lump =
+      (G.clickPower * Q.clickCoef * bonus * Math.min(G.forgeMods.quenchMult, Q.multCap) * heat) / 100;
+    return c.BAL.clampFlatActive(0, lump, G.sps);
+  }
+
+  /** The buffs a quench lights: a forgelight stack and an afterglow that keeps part of the fill. */
+  function quenchBuffs(combo: number, manual: boolean, now: number): void {
+    const s = G.s;
+    const A = c.BAL.active;
+    const prev = s.buffs.forgelight;
+    const stacks = Math.min(G.forgeMods.flCap, (prev?.stacks ?? 0) + 1);
+    const flSecs = I.pLvl('p_aurora') >= 1 ? A.forgelight.auroraSecs : A.forgelight.secs;
+    s.buffs.forgelight = { id: 'forgelight', name: `FORGELIGHT ×${stacks}`, endsAt: now + flSecs, stacks };
+
+    let fill = c.BAL.fill01({ combo, heat: 100, forge: stacks, bonus: G.skillBonus ?? 0 });
+    if (!manual) fill = Math.min(fill, A.autoStrike.autoSkillCap);
+    s.buffs.afterglow = {
+      id: 'afterglow',
+      name: 'AFTERGLOW',
+      endsAt: now + A.afterglow.secs,
+      fill: A.afterglow.fillKeep * fill,
+    };
+  }
+
+  /** Whether a quenched ingot drops a slag lump: none waiting, the interval passed, and the roll. */
+  function dropSlag(now: number): boolean {
+    const s = G.s;
+    const sinceSlag = now - (s.lastSlagAt ?? 0);
+    if (s.slag || !(sinceSlag >= c.BAL.content.slagMinIntervalSecs) || !(random() < c.DATA.SLAG_CHANCE)) {
+      return false;
+    }
+    s.slag = { cracks: 0 };
+    s.lastSlagAt = now;
+    return true;
+  }
+
+  /** 10. The quench: pay, buffs, a fresh ingot, perhaps slag, and a chart draft when one is due. */
+  function quench(r: StrikeResult, combo: number, heat: number, manual: boolean, now: number): void {
+    const s = G.s;
+    const f = G.forge;
+    r.forged = true;
+    r.payout = quenchPayout(combo, heat);
+    if (r.payout > 0) I.addStardust(r.payout);
+    s.ingots++;
+    quenchBuffs(combo, manual, now);
+    f.work = 0;
+    f.heat = 100;
+    r.slagDrop = dropSlag(now);
+    const K = c.BAL.content;
+    if (s.ingots === K.firstChartIngot || s.ingots % K.chartPerIngots === 0) s.draftPending++;
+  }
+
+  function strike(auto?: boolean): StrikeResult {
+    // Only a literal true is automatic: a screen handler that passes its event still strikes by hand.
+    const manual = auto !== true;
+    const s = G.s;
+    const f = G.forge;
+    const now = s.playtime;
+
+    if (manual) hand(now);
+
+    const judge: Judge = manual ? judgeStrike() : 'perfect';
+    const before = f.combo;
+    const quality = judged(judge, manual);
+    const combo = f.combo;
+    const heat = f.heat;
+    const r: StrikeResult = {
+      amt: 0,
+      crit: false,
+      echo: 0,
+      judge,
+      combo,
+      // 4. Streak bookkeeping.
+      comboLost: Math.max(0, before - combo),
+      forged: false,
+      payout: 0,
+      temper: null,
+      temperDone: null,
+      slagDrop: false,
+      slagCrack: 0,
+      alloyFound: null,
+    };
+    if (combo > s.bestCombo) s.bestCombo = combo;
+
+    if (manual) temperStrike(r, judge, heat);
+    if (manual && judge === 'perfect') crackSlag(r);
+    strikePay(r, quality, combo, heat);
 
     // 9. The arc leaps ahead of the spark, so no two strikes read the same.
     if (manual) f.arcCenter = wrap360(f.angle + LEAP_MIN + random() * LEAP_SPAN);
 
-    // 10. The quench.
-    let forged = false;
-    let payout = 0;
-    let slagDrop = false;
-    if (f.work >= f.workReq) {
-      forged = true;
-      // Read anew: a temper or an alloy finished by this very strike has rebuilt the modifiers.
-      const mq = G.forgeMods;
-      const Q = A.quench;
-      const bonus = 1 + Math.min(Q.comboBonusCap, Q.comboBonusPer * combo);
-      const lump = (G.clickPower * Q.clickCoef * bonus * Math.min(mq.quenchMult, Q.multCap) * heat) / 100;
-      payout = c.BAL.clampFlatActive(0, lump, G.sps);
-      if (payout > 0) I.addStardust(payout);
-      s.ingots++;
-
-      const prev = s.buffs.forgelight;
-      const stacks = Math.min(mq.flCap, (prev?.stacks ?? 0) + 1);
-      const flSecs = I.pLvl('p_aurora') >= 1 ? A.forgelight.auroraSecs : A.forgelight.secs;
-      s.buffs.forgelight = { id: 'forgelight', name: `FORGELIGHT ×${stacks}`, endsAt: now + flSecs, stacks };
-
-      let fill = c.BAL.fill01({ combo, heat: 100, forge: stacks, bonus: G.skillBonus ?? 0 });
-      if (!manual) fill = Math.min(fill, A.autoStrike.autoSkillCap);
-      s.buffs.afterglow = {
-        id: 'afterglow',
-        name: 'AFTERGLOW',
-        endsAt: now + A.afterglow.secs,
-        fill: A.afterglow.fillKeep * fill,
-      };
-
-      f.work = 0;
-      f.heat = 100;
-
-      const sinceSlag = now - (s.lastSlagAt ?? 0);
-      if (!s.slag && sinceSlag >= c.BAL.content.slagMinIntervalSecs && random() < c.DATA.SLAG_CHANCE) {
-        s.slag = { cracks: 0 };
-        s.lastSlagAt = now;
-        slagDrop = true;
-      }
-
-      const K = c.BAL.content;
-      if (s.ingots === K.firstChartIngot || s.ingots % K.chartPerIngots === 0) s.draftPending++;
-    }
+    if (f.work >= f.workReq) quench(r, combo, heat, manual, now);
 
     // 11. Combo, buffs and fill take effect at once.
     I.recalc();
-
-    return {
-      amt,
-      crit,
-      echo,
-      judge,
-      combo,
-      comboLost,
-      forged,
-      payout,
-      temper,
-      temperDone,
-      slagDrop,
-      slagCrack,
-      alloyFound,
-    };
+    return r;
   }
 
   return {

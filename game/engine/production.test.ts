@@ -143,6 +143,22 @@ describe('the multiplier stack', () => {
     expect(a.G.activeMult).toBeLessThan(1.5);
     expect(b.G.bInfo.sifter.each).toBe(before);
   });
+
+  it("takes a held pact's effect from its row, so an edited or removed row is followed", () => {
+    const { G, DATA } = fresh();
+    G.s.buildings.moon = 1;
+    G.s.pacts.pa_moon = true;
+    G.recalc();
+    // Moonforge base 47, ×4; heat decays 6 × 1.5.
+    expect([G.bInfo.moon.each, G.forgeMods.heatDecay]).toEqual([188, 9]);
+    const at = DATA.PACTS.findIndex((p) => p.id === 'pa_moon');
+    DATA.PACTS[at] = { ...DATA.PACTS[at], effect: { ...DATA.PACTS[at].effect, machineMult: 2 } };
+    G.recalc();
+    expect([G.bInfo.moon.each, G.forgeMods.heatDecay]).toEqual([94, 9]);
+    DATA.PACTS.splice(at, 1);
+    G.recalc();
+    expect([G.bInfo.moon.each, G.forgeMods.heatDecay]).toEqual([47, 6]);
+  });
 });
 
 describe('stardust credit', () => {

@@ -3,9 +3,10 @@
 // reuses its per-machine records. Nothing it keeps between calls is trusted without a check against
 // the table or the record at the moment of use: the tools edit both directly between calls.
 
-import type { QualityRow, RarityRow } from '../data/types.ts';
+import { NO_EFFECT } from '../data/effects.ts';
+import type { Effect, QualityRow, RarityRow } from '../data/types.ts';
 import type { Ctx } from './context.ts';
-import type { ForgeMods } from './state.ts';
+import type { Forge, ForgeMods, State } from './state.ts';
 
 export interface ProductionOps {
   recalc(): void;
@@ -124,28 +125,70 @@ export function production(c: Ctx): ProductionOps {
     s.totalStardust += n;
   }
 
-  function recalc(): void {
-    const s = G.s;
-    const { BAL, DATA } = c;
-    const B = DATA.BUILDINGS;
-    nB = B.length;
-    const idle = BAL.idle;
-    const charts = s.charts;
-    const pacts = s.pacts;
-    const forge = G.forge;
-    const upgrades = s.upgrades;
-    const relicQ = s.relicQ;
-    const relicAffix = s.relicAffix;
-    const buildings = s.buildings;
-    const pLvl = I.pLvl;
+  // What each step leaves for the next ones, refilled at every call.
+  const sum = {
+    // Relics.
+    gRelic: 1,
+    clickRelic: 1,
+    critChance: 0.05,
+    critMult: 10,
+    affProd: 0,
+    affClick: 0,
+    affCrit: 0,
+    affHeat: 0,
+    affComet: 0,
+    // The forge and strike-bonus relics owned, and the tier entry of those that take quality.
+    ownVault: false,
+    ownCp0: false,
+    ownCp1: false,
+    ownPatience: false,
+    ownHeavy: false,
+    ownBillet: false,
+    ownEye: false,
+    ownRhythm: false,
+    tHeavy: undefined as number | undefined,
+    tBillet: undefined as number | undefined,
+    tEye: undefined as number | undefined,
+    tRhythm: undefined as number | undefined,
+    // Alloys.
+    gAlloy: 1,
+    clickAlloy: 1,
+    cometAlloy: 1,
+    quenchAlloy: 1,
+    heatSlowAlloy: 1,
+    momentum: 0,
+    echo: 0,
+    // Later steps. Kept here rather than returned, so no step hands a boxed number on.
+    raw: 0,
+    g: 1,
+    bonus: 0,
+    fill: 0,
+  };
+  // The held charts' effects and the held pacts' effects, each folded into one record.
+  const chartFx = { ...NO_EFFECT };
+  const pactFx = { ...NO_EFFECT };
+  // Factor per machine index from charts and pacts that name one machine.
+  const fxMul: number[] = [];
 
-    // Relics, once, in catalogue order: per-machine factors plus every other kind's contribution.
+  /** This call's machine ids, and the per-machine scratch cleared. */
+  function readTable(): void {
+    const B = c.DATA.BUILDINGS;
+    nB = B.length;
     for (let i = 0; i < nB; i++) {
       bIds[i] = B[i].id;
       relMul[i] = 1;
       synAdd[i] = 0;
       recs[i] = undefined;
+      fxMul[i] = 1;
     }
+  }
+
+  /** Relics, once, in catalogue order: per-machine factors plus every other kind's contribution. */
+  function relicPass(s: State): void {
+    const upgrades = s.upgrades;
+    const relicQ = s.relicQ;
+    const relicAffix = s.relicAffix;
+    const buildings = s.buildings;
     let gRelic = 1;
     let clickRelic = 1;
     let critChance = 0.05;
@@ -179,9 +222,9 @@ export function production(c: Ctx): ProductionOps {
       else fullAffixes = relicAffix;
     }
     let owned = 0;
-    const ups = DATA.UPGRADES;
+    const ups = c.DATA.UPGRADES;
     const nUps = noUpgrades ? 0 : ups.length;
-    const quality = DATA.QUALITY;
+    const quality = c.DATA.QUALITY;
     // Each tier's multiplier, read from the table once per call.
     qRows = quality;
     qN = quality.length;
@@ -202,7 +245,7 @@ export function production(c: Ctx): ProductionOps {
       }
       const kind = u.kind;
       if (kind === 'forge' || kind === 'clickpct') {
-        // No quality in the sums; the anvil's parameters below take what they need of it.
+        // No quality in the sums; the anvil's parameters take what they need of it.
         switch (id) {
           case 'f_vault':
             seenVault = true;
@@ -268,18 +311,34 @@ export function production(c: Ctx): ProductionOps {
     }
     ownedLast = owned;
     affixesLast = affProd + affClick + affCrit + affHeat + affComet;
-    // A relic met owned in the catalogue is owned; one not met may still be owned outside it.
+    sum.gRelic = gRelic;
+    sum.clickRelic = clickRelic;
+    sum.critChance = critChance;
+    sum.critMult = critMult;
+    sum.affProd = affProd;
+    sum.affClick = affClick;
+    sum.affCrit = affCrit;
+    sum.affHeat = affHeat;
+    sum.affComet = affComet;
+    // A relic met owned in the catalogue is owned; one not met may still be owned outside it, and its
+    // tier is then read from the record.
     const some = !noUpgrades;
-    const ownVault = seenVault || (some && upgrades.f_vault === true);
-    const ownCp0 = seenCp0 || (some && upgrades.cp0 === true);
-    const ownCp1 = seenCp1 || (some && upgrades.cp1 === true);
-    const ownPatience = seenPatience || (some && upgrades.f_patience === true);
-    const ownHeavy = seenHeavy || (some && upgrades.f_heavy === true);
-    const ownBillet = seenBillet || (some && upgrades.f_billet === true);
-    const ownEye = seenEye || (some && upgrades.f_eye === true);
-    const ownRhythm = seenRhythm || (some && upgrades.f_rhythm === true);
+    sum.ownVault = seenVault || (some && upgrades.f_vault === true);
+    sum.ownCp0 = seenCp0 || (some && upgrades.cp0 === true);
+    sum.ownCp1 = seenCp1 || (some && upgrades.cp1 === true);
+    sum.ownPatience = seenPatience || (some && upgrades.f_patience === true);
+    sum.ownHeavy = seenHeavy || (some && upgrades.f_heavy === true);
+    sum.ownBillet = seenBillet || (some && upgrades.f_billet === true);
+    sum.ownEye = seenEye || (some && upgrades.f_eye === true);
+    sum.ownRhythm = seenRhythm || (some && upgrades.f_rhythm === true);
+    sum.tHeavy = seenHeavy || !sum.ownHeavy ? tHeavy : relicQ.f_heavy;
+    sum.tBillet = seenBillet || !sum.ownBillet ? tBillet : relicQ.f_billet;
+    sum.tEye = seenEye || !sum.ownEye ? tEye : relicQ.f_eye;
+    sum.tRhythm = seenRhythm || !sum.ownRhythm ? tRhythm : relicQ.f_rhythm;
+  }
 
-    // Alloys by kind. Building alloys multiply their machine; momentum, echo and the rest are summed.
+  /** Alloys by kind. Building alloys multiply their machine; momentum, echo and the rest are summed. */
+  function alloyPass(s: State): void {
     let gAlloy = 1;
     let clickAlloy = 1;
     let cometAlloy = 1;
@@ -287,8 +346,9 @@ export function production(c: Ctx): ProductionOps {
     let heatSlowAlloy = 1;
     let momentum = 0;
     let echo = 0;
-    const alloys = DATA.ALLOYS;
-    const rarity = DATA.RARITY;
+    let critChance = sum.critChance;
+    const alloys = c.DATA.ALLOYS;
+    const rarity = c.DATA.RARITY;
     rRows = rarity;
     rN = rarity.length;
     for (let k = 0; k < rN; k++) rTab[k] = rarity[k]?.factor ?? 1;
@@ -330,11 +390,85 @@ export function production(c: Ctx): ProductionOps {
           break;
       }
     }
+    sum.critChance = critChance;
+    sum.gAlloy = gAlloy;
+    sum.clickAlloy = clickAlloy;
+    sum.cometAlloy = cometAlloy;
+    sum.quenchAlloy = quenchAlloy;
+    sum.heatSlowAlloy = heatSlowAlloy;
+    sum.momentum = momentum;
+    sum.echo = echo;
+  }
 
-    // 1. Machines. Records of machines the table no longer holds go; the rest are updated in place.
-    // The records usually come in table order, so each key is tried against the next machine first.
+  /** Folds the effect of each row held in `held` into `fx`; a held id the table lacks does nothing. */
+  function heldEffects(
+    rows: readonly { id: string; effect: Effect }[],
+    held: Record<string, true>,
+    fx: typeof chartFx,
+  ): void {
+    fx.prod = 1;
+    fx.click = 1;
+    fx.cost = 1;
+    fx.crit = 0;
+    fx.comet = 1;
+    fx.echo = 0;
+    fx.quench = 1;
+    fx.arc = 1;
+    fx.heatDecay = 1;
+    fx.work = 1;
+    fx.heatFloor = 0;
+    fx.grace = 0;
+    fx.lantern = false;
+    fx.shatter = false;
+    // The record's few held ids are walked, not the table: each is found in the table by id.
+    for (const id in held) {
+      if (!held[id]) continue;
+      let r = 0;
+      while (r < rows.length && rows[r].id !== id) r++;
+      if (r === rows.length) continue;
+      const e = rows[r].effect;
+      fx.prod *= e.prod;
+      fx.click *= e.click;
+      fx.cost *= e.cost;
+      fx.crit += e.crit;
+      fx.comet *= e.comet;
+      fx.echo += e.echo;
+      fx.quench *= e.quench;
+      fx.arc *= e.arc;
+      fx.heatDecay *= e.heatDecay;
+      fx.work *= e.work;
+      if (e.heatFloor > fx.heatFloor) fx.heatFloor = e.heatFloor;
+      if (e.grace > fx.grace) fx.grace = e.grace;
+      if (e.lantern) fx.lantern = true;
+      if (e.shatter) fx.shatter = true;
+      if (e.machine !== '') {
+        for (let i = 0; i < nB; i++) if (bIds[i] === e.machine) fxMul[i] *= e.machineMult;
+      }
+    }
+  }
+
+  /** The held star charts' effects, from the chart table. */
+  function chartEffects(s: State): void {
+    heldEffects(c.DATA.CHARTS, s.charts, chartFx);
+  }
+
+  /** The held pacts' effects, boons and prices together, from the pact table. */
+  function pactEffects(s: State): void {
+    heldEffects(c.DATA.PACTS, s.pacts, pactFx);
+  }
+
+  /**
+   * 1. Machines: each one's production from its milestones, line softening, relics, alloys, charts,
+   * pacts and synergies. Records of machines the table no longer holds go; the rest are updated in place.
+   * Leaves the foundry's raw production in `sum.raw`.
+   */
+  function machines(s: State): void {
+    const B = c.DATA.BUILDINGS;
+    const idle = c.BAL.idle;
+    const buildings = s.buildings;
     let raw = 0;
     const bInfo = G.bInfo;
+    // The records usually come in table order, so each key is tried against the next machine first.
     let next = 0;
     for (const id in bInfo) {
       const i = next < nB && bIds[next] === id ? next : machineIndex(id);
@@ -353,14 +487,13 @@ export function production(c: Ctx): ProductionOps {
     }
     const softPer = idle.lineSoftPer;
     const softEvery = idle.lineSoftEvery;
-    const moonPact = pacts.pa_moon;
     for (let i = 0; i < nB; i++) {
       const b = B[i];
       const bid = bIds[i];
       const cnt = buildings[bid] || 0;
       let mult = powOf(msPow, msMult, milestoneTier(cnt)) * (1 + softPer * Math.floor(cnt / softEvery));
       mult *= relMul[i];
-      if (bid === 'moon' && moonPact) mult *= 4;
+      mult *= fxMul[i];
       const each = b.baseProd * mult * (1 + synAdd[i]);
       // A machine sharing an id with an earlier one finds the record that one made.
       const info = recs[i] ?? bInfo[bid];
@@ -370,13 +503,17 @@ export function production(c: Ctx): ProductionOps {
       } else bInfo[bid] = { each, total: each * cnt };
       raw += each * cnt;
     }
+    sum.raw = raw;
+  }
 
-    // 2. Global multiplier.
-    let g = gRelic * gAlloy;
-    if (affProd > 0) g *= powOf(pow11, 1.1, affProd);
-    if (charts.ch_ember) g *= 1.5;
-    if (pacts.pa_greed) g *= 2;
-    if (pacts.pa_void) g *= 0.75;
+  /** 2. The global multiplier before the active one, with the everlight of the ingots forged. */
+  function globalMult(s: State): void {
+    const BAL = c.BAL;
+    const pLvl = I.pLvl;
+    let g = sum.gRelic * sum.gAlloy;
+    if (sum.affProd > 0) g *= powOf(pow11, 1.1, sum.affProd);
+    g *= chartFx.prod;
+    g *= pactFx.prod;
     g *= 1 + I.achCount() * (pLvl('p_glory') >= 1 ? 0.03 : 0.02);
     g *= 1 + s.neutroniumEver * (0.02 + 0.01 * pLvl('p_core'));
     const density = pLvl('p_density');
@@ -390,16 +527,22 @@ export function production(c: Ctx): ProductionOps {
       evExp = exp;
       evPow = ingots ** exp;
     }
-    const everlight = 1 + Math.min(ev.cap, (ownVault ? ev.vaultCoef : ev.coef) * evPow);
+    const everlight = 1 + Math.min(ev.cap, (sum.ownVault ? ev.vaultCoef : ev.coef) * evPow);
     G.everlightMult = everlight;
-    g *= everlight;
+    sum.g = g * everlight;
+  }
 
-    // 3. Fill bonus.
-    const sb = BAL.active.skillBonus;
-    const skillBonus = (ownCp0 ? sb.cp0 : 0) + (ownCp1 ? sb.cp1 : 0) + sb.pHandsPerLvl * pLvl('p_hands');
-    G.skillBonus = skillBonus;
+  /** 3. The fill bonus of the strike-bonus relics and the Forgeworks. */
+  function skillBonus(): void {
+    const sb = c.BAL.active.skillBonus;
+    const bonus = (sum.ownCp0 ? sb.cp0 : 0) + (sum.ownCp1 ? sb.cp1 : 0) + sb.pHandsPerLvl * I.pLvl('p_hands');
+    G.skillBonus = bonus;
+    sum.bonus = bonus;
+  }
 
-    // 4. The fill.
+  /** 4. The fill: capped while only automation strikes, held up by an afterglow. */
+  function fill(s: State, forge: Forge): void {
+    const BAL = c.BAL;
     const buffs = s.buffs;
     const playtime = s.playtime;
     const fl = buffs.forgelight;
@@ -408,104 +551,132 @@ export function production(c: Ctx): ProductionOps {
     fillIn.combo = combo;
     fillIn.heat = forge.heat;
     fillIn.forge = stacks;
-    fillIn.bonus = skillBonus + momentum * combo;
-    let fill = BAL.fill01(fillIn);
+    fillIn.bonus = sum.bonus + sum.momentum * combo;
+    let f = BAL.fill01(fillIn);
     const auto = BAL.active.autoStrike;
     if (playtime - forge.lastManualStrike > auto.graceSecs) {
-      fill = Math.min(fill, auto.autoSkillCap);
+      f = Math.min(f, auto.autoSkillCap);
     }
     const ag = buffs.afterglow;
-    if (ag && ag.endsAt > playtime && (ag.fill ?? 0) > fill) fill = ag.fill as number;
-    G.activeFill = fill;
+    if (ag && ag.endsAt > playtime && (ag.fill ?? 0) > f) f = ag.fill as number;
+    G.activeFill = f;
+    sum.fill = f;
+  }
 
-    // 5-6. The active multiplier, from production before it so it cannot feed on itself.
-    const activeBuffMult = I.activeBuffMult;
-    const P = activeBuffMult('prodMult');
+  /** 5-6. The active multiplier, from production before it so it cannot feed on itself; then sps. */
+  function activeProduction(s: State): void {
+    const raw = sum.raw;
+    const g = sum.g;
+    const P = I.activeBuffMult('prodMult');
     const base = raw * g * P;
-    const am = BAL.activeMult(base, fill);
+    const am = c.BAL.activeMult(base, sum.fill);
     G.activeMult = am;
     G.momentumMult = am;
-    g *= am;
-    G.globalMult = g;
-    const sps = raw * g * P;
+    const all = g * am;
+    G.globalMult = all;
+    const sps = raw * all * P;
     G.sps = sps;
     if (sps > s.bestSps) s.bestSps = sps;
+  }
 
-    // 7. Strikes.
-    let click = clickRelic * clickAlloy;
-    if (affClick > 0) click *= powOf(pow125, 1.25, affClick);
-    if (charts.ch_hands) click *= 3;
-    if (pacts.pa_void) click *= 5;
+  /** 7. Strike power. */
+  function strikes(): void {
+    let click = sum.clickRelic * sum.clickAlloy;
+    if (sum.affClick > 0) click *= powOf(pow125, 1.25, sum.affClick);
+    click *= chartFx.click;
+    click *= pactFx.click;
     if (I.hasS('s_omega')) click *= 100;
-    G.clickPower = click * activeBuffMult('clickMult');
+    G.clickPower = click * I.activeBuffMult('clickMult');
+  }
 
-    // 8. Crits.
-    critChance += 0.03 * affCrit;
-    const glass = pacts.pa_glass;
-    if (glass) critChance += 0.15;
+  /** 8-9. Crits and their echo. */
+  function crits(): void {
+    let critChance = sum.critChance + 0.03 * sum.affCrit;
+    critChance += chartFx.crit;
+    critChance += pactFx.crit;
     G.critChance = critChance;
-    G.critMult = critMult;
-    G.pactGlass = glass === true;
+    G.critMult = sum.critMult;
+    G.pactGlass = chartFx.shatter || pactFx.shatter;
+    G.echoPow = Math.min(2, sum.echo + chartFx.echo + pactFx.echo);
+  }
 
-    // 9. Echo.
-    G.echoPow = Math.min(2, echo + (charts.ch_chain ? 1 : 0));
-
-    // 10. Machine prices.
-    let cost = (pLvl('p_charts') >= 1 ? 0.92 : 1) * activeBuffMult('costMult');
-    if (charts.ch_greed) cost *= 0.9;
-    if (pacts.pa_greed) cost *= 1.25;
+  /** 10. Machine prices. */
+  function prices(): void {
+    let cost = (I.pLvl('p_charts') >= 1 ? 0.92 : 1) * I.activeBuffMult('costMult');
+    cost *= chartFx.cost;
+    cost *= pactFx.cost;
     G.costMult = cost;
+  }
 
-    // 11. Comet frequency.
-    let comet = cometAlloy;
-    if (affComet > 0) comet *= powOf(pow115, 1.15, affComet);
-    if (charts.ch_storm) comet *= 2;
+  /** 11. Comet frequency. */
+  function comets(): void {
+    let comet = sum.cometAlloy;
+    if (sum.affComet > 0) comet *= powOf(pow115, 1.15, sum.affComet);
+    comet *= chartFx.comet;
+    comet *= pactFx.comet;
     G.cometFreq = comet;
+  }
 
-    // 12-13. The quench multiplier and heat slowing; a tier read in the catalogue pass is reused.
-    const blood = pacts.pa_blood;
+  /** 12. The quench multiplier. */
+  function quenchMult(): number {
     let quench = 1;
-    if (ownHeavy) {
-      const q = qOfTier(seenHeavy ? tHeavy : relicQ.f_heavy);
-      quench = qScale(2, q);
-    }
-    quench *= quenchAlloy;
-    if (charts.ch_quench) quench *= 2;
-    if (blood) quench *= 3;
+    if (sum.ownHeavy) quench = qScale(2, qOfTier(sum.tHeavy));
+    quench *= sum.quenchAlloy;
+    quench *= chartFx.quench;
+    quench *= pactFx.quench;
+    return quench;
+  }
 
-    let heatSlow = 1;
-    if (ownBillet) {
-      const q = qOfTier(seenBillet ? tBillet : relicQ.f_billet);
-      heatSlow = 1 - 0.45 * q;
-    }
-    heatSlow *= heatSlowAlloy;
-    if (affHeat > 0) heatSlow *= powOf(pow088, 0.88, affHeat);
+  /** 13. How much slower heat decays. */
+  function heatSlow(): number {
+    let slow = 1;
+    if (sum.ownBillet) slow = 1 - 0.45 * qOfTier(sum.tBillet);
+    slow *= sum.heatSlowAlloy;
+    if (sum.affHeat > 0) slow *= powOf(pow088, 0.88, sum.affHeat);
+    return slow;
+  }
 
-    // 14-15. The anvil's parameters.
+  /** 14-15. The anvil's parameters. */
+  function anvilMods(forge: Forge): void {
+    const BAL = c.BAL;
     let arcW = 40;
-    if (ownEye) {
-      const q = qOfTier(seenEye ? tEye : relicQ.f_eye);
-      arcW = 40 + 16 * q;
-    }
+    if (sum.ownEye) arcW = 40 + 16 * qOfTier(sum.tEye);
     let rampRate = 0.025;
-    if (ownRhythm) {
-      const q = qOfTier(seenRhythm ? tRhythm : relicQ.f_rhythm);
-      rampRate = 0.025 * (1 - 0.5 * q);
-    }
+    if (sum.ownRhythm) rampRate = 0.025 * (1 - 0.5 * qOfTier(sum.tRhythm));
     const fls = BAL.active.forgelight;
     const mods: ForgeMods = {
-      arcW: arcW * (charts.ch_wide ? 1.3 : 1),
+      arcW: arcW * chartFx.arc * pactFx.arc,
       rampRate,
-      heatDecay: BAL.active.strike.heatDecayBase * heatSlow * (pacts.pa_moon ? 1.5 : 1),
-      quenchMult: quench,
-      patience: ownPatience,
-      grace: charts.ch_combo ? 9 : 4,
-      heatFloor: charts.ch_heat ? 50 : 0,
-      workReq: 14 * (blood ? 1.5 : 1),
-      flCap: charts.ch_light ? fls.capStacksLight : fls.capStacks,
+      heatDecay: BAL.active.strike.heatDecayBase * heatSlow() * chartFx.heatDecay * pactFx.heatDecay,
+      quenchMult: quenchMult(),
+      patience: sum.ownPatience,
+      grace: Math.max(4, chartFx.grace, pactFx.grace),
+      heatFloor: Math.max(chartFx.heatFloor, pactFx.heatFloor),
+      workReq: 14 * chartFx.work * pactFx.work,
+      flCap: chartFx.lantern || pactFx.lantern ? fls.capStacksLight : fls.capStacks,
     };
     G.forgeMods = mods;
     forge.workReq = mods.workReq;
+  }
+
+  function recalc(): void {
+    const s = G.s;
+    const forge = G.forge;
+    readTable();
+    relicPass(s);
+    alloyPass(s);
+    chartEffects(s);
+    pactEffects(s);
+    machines(s);
+    globalMult(s);
+    skillBonus();
+    fill(s, forge);
+    activeProduction(s);
+    strikes();
+    crits();
+    prices();
+    comets();
+    anvilMods(forge);
   }
 
   return { recalc, addStardust, qTier, qOf, owns };
