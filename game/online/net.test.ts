@@ -1,0 +1,658 @@
+import { describe, expect, it } from 'vitest';
+import { loadGame } from '../../tools/sim-harness.ts';
+import { memoryStore } from '../engine/index.ts';
+import { SAVE_KEY } from '../engine/saving.ts';
+import {
+  createNet,
+  DEVICE_KEY,
+  type FetchFn,
+  type Net,
+  type NetEnv,
+  QUEUE_CAP,
+  TOKEN_KEY,
+  URL_KEY,
+  USER_KEY,
+} from './net.ts';
+
+type Rec = Record<string, any>;
+type Answer = { status: number; body?: unknown; raw?: string } | 'down' | 'hang';
+type Route = (method: string, path: string, body: any) => Answer | undefined;
+
+interface Sent {
+  method: string;
+  path: string;
+  body: any;
+  auth: string | undefined;
+}
+
+const USER = { username: 'Vega', friendCode: 'PYR-AAAA-BBBB', flagged: false };
+
+/** A scripted server: `route` answers each request; unanswered ones get 404. */
+function fakeFetch(route: Route, sent: Sent[]): FetchFn {
+  return (url, init) => {
+    const path = url.replace(/^https?:\/\/[^/]+/, '');
+    const body = init.body === undefined ? undefined : JSON.parse(init.body);
+    sent.push({ method: init.method, path, body, auth: init.headers.Authorization });
+    const a = route(init.method, path, body) ?? { status: 404, body: { error: 'not found' } };
+    if (a === 'down') return Promise.reject(new TypeError('fetch failed'));
+    if (a === 'hang') {
+      return new Promise((_, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
+    const text = a.raw ?? JSON.stringify(a.body ?? {});
+    return Promise.resolve({ status: a.status, text: async () => text });
+  };
+}
+
+interface Rig {
+  net: Net;
+  G: ReturnType<typeof loadGame>['G'];
+  box: ReturnType<typeof loadGame>;
+  store: ReturnType<typeof memoryStore>;
+  sent: Sent[];
+  toasts: string[];
+  refreshes: number;
+  clock: { now: number };
+  set route(r: Route);
+}
+
+/** An engine and its online client over a scripted server; signed in unless `stored` says otherwise. */
+function rig(
+  opts: {
+    stored?: Record<string, string>;
+    origin?: string | null;
+    route?: Route;
+    prepare?: (G: Rig['G']) => void;
+  } = {},
+): Rig {
+  const box = loadGame();
+  opts.prepare?.(box.G);
+  const store = memoryStore();
+  const stored = opts.stored ?? {
+    [URL_KEY]: 'http://sky.test',
+    [TOKEN_KEY]: 'tok-1',
+    [USER_KEY]: JSON.stringify(USER),
+  };
+  for (const [k, v] of Object.entries(stored)) store.setItem(k, v);
+  const sent: Sent[] = [];
+  const clock = { now: 1_750_000_000_000 };
+  let route: Route = opts.route ?? (() => undefined);
+  const r = {
+    box,
+    G: box.G,
+    store,
+    sent,
+    toasts: [] as string[],
+    refreshes: 0,
+    clock,
+    set route(x: Route) {
+      route = x;
+    },
+  } as Rig;
+  const env: NetEnv = {
+    G: box.G,
+    store,
+    fetch: fakeFetch((m, p, b) => route(m, p, b), sent),
+    now: () => clock.now,
+    origin: opts.origin ?? null,
+    platform: 'web',
+    randomBytes: (n) => new Uint8Array(n).fill(0xab),
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    timeoutMs: 50,
+    screen: () => ({
+      toast: (t, b) => r.toasts.push(`${t} / ${b}`),
+      hardRefreshUI: () => {
+        r.refreshes++;
+      },
+    }),
+  };
+  r.net = createNet(env);
+  return r;
+}
+
+const paths = (sent: Sent[]) => sent.map((s) => `${s.method} ${s.path}`);
+const puts = (sent: Sent[]) => sent.filter((s) => s.method === 'PUT');
+
+/** A cloud save of another install: a real record, played further by `playtime` seconds. */
+function cloudSave(fields: Rec = {}): Rec {
+  const { G } = loadGame();
+  const { telemetry: _t, ...rec } = structuredClone(G.s) as unknown as Rec;
+  return { ...rec, ...fields };
+}
+
+function strikeUntilClicks(G: Rig['G'], n: number) {
+  for (let i = 0; i < n; i++) {
+    G.forge.arcCenter = G.forge.angle;
+    G.strike();
+  }
+}
+
+describe('the server address', () => {
+  it.each([
+    ['a stored address wins', { [URL_KEY]: 'http://mine.test' }, 'https://game.test', 'http://mine.test'],
+    ['a stored empty address wins over the page origin', { [URL_KEY]: '' }, 'https://game.test', ''],
+    ['nothing stored: the page origin over HTTPS', {}, 'https://game.test', 'https://game.test'],
+    ['nothing stored: the page origin over HTTP', {}, 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['nothing stored, opened from files', {}, 'file://', ''],
+    ['nothing stored, inside the phone shell', {}, null, ''],
+  ])('%s', (_label, stored, origin, want) => {
+    const { net } = rig({ stored, origin });
+    expect(net.state.url).toBe(want);
+    expect(net.configured()).toBe(want !== '');
+  });
+
+  it.each([
+    ['  http://sky.test///  ', 'http://sky.test'],
+    ['https://sky.test/base/', 'https://sky.test/base'],
+    ['    ', ''],
+  ])('setServerUrl(%j) stores %j, which the next start reads', (typed, want) => {
+    const a = rig({ stored: {}, origin: 'https://game.test' });
+    a.net.setServerUrl(typed);
+    expect(a.net.state.url).toBe(want);
+    expect(a.store.getItem(URL_KEY)).toBe(want);
+    const dirty = a.net.state.dirty;
+    expect(dirty).toBeGreaterThan(0);
+    const again = rig({
+      stored: { [URL_KEY]: a.store.getItem(URL_KEY) as string },
+      origin: 'https://game.test',
+    });
+    expect(again.net.state.url).toBe(want);
+  });
+
+  it('the device id is made once and kept', () => {
+    const a = rig({ stored: {} });
+    expect(a.net.device).toBe('web#abababab');
+    expect(a.store.getItem(DEVICE_KEY)).toBe('abababab');
+  });
+});
+
+describe('the transport', () => {
+  it.each<[string, Answer | null, Rec]>([
+    ['no address', null, { status: 0, error: 'no server configured' }],
+    ['no answer', 'down', { status: 0, error: 'cannot reach the server' }],
+    ['an answer too slow to wait for', 'hang', { status: 0, error: 'cannot reach the server' }],
+    [
+      'a refusal with a text',
+      { status: 400, body: { error: 'name taken' } },
+      { status: 400, error: 'name taken' },
+    ],
+    [
+      'a refusal without one',
+      { status: 502, raw: '<html>bad gateway</html>' },
+      { status: 502, error: 'http 502', body: null },
+    ],
+  ])('%s fails with its error record', async (_label, answer, want) => {
+    const r = rig({
+      stored: answer ? { [URL_KEY]: 'http://sky.test' } : {},
+      route: () => answer ?? undefined,
+    });
+    const dirty = r.net.state.dirty;
+    await expect(r.net.api('GET', '/api/leaderboard?board=total')).rejects.toMatchObject(want);
+    if (answer === 'down' || answer === 'hang') expect(r.net.state.dirty).toBe(dirty + 1);
+  });
+
+  it('sends the token as a bearer and a reply that is not JSON completes as null', async () => {
+    const r = rig({ route: () => ({ status: 200, raw: 'ok!' }) });
+    await expect(r.net.api('POST', '/api/events', { events: [] })).resolves.toBeNull();
+    expect(r.sent[0]).toMatchObject({ auth: 'Bearer tok-1', body: { events: [] } });
+  });
+
+  it.each([
+    ['a 401 to another request signs out first', '/api/friends', 'tok-1', true],
+    ['a 401 to a sign-in attempt drops nothing', '/api/login', 'tok-1', false],
+    ['a 401 while signed out changes nothing', '/api/friends', '', false],
+  ])('%s', async (_label, path, token, drops) => {
+    const stored: Record<string, string> = { [URL_KEY]: 'http://sky.test' };
+    if (token) Object.assign(stored, { [TOKEN_KEY]: token, [USER_KEY]: JSON.stringify(USER) });
+    const r = rig({ stored, route: () => ({ status: 401, body: { error: 'sign in again' } }) });
+    let seen: boolean | null = null;
+    await r.net.api('POST', path, {}).catch((e) => {
+      seen = r.net.loggedIn();
+      expect(e).toMatchObject({ status: 401, error: 'sign in again' });
+    });
+    expect(seen).toBe(token !== '' && !drops);
+    expect(r.store.getItem(TOKEN_KEY)).toBe(token && !drops ? token : null);
+    if (drops) expect(r.net.state).toMatchObject({ token: '', user: null, sync: 'off', lastSeq: null });
+  });
+
+  it('a 401 for a token already replaced by a new sign-in leaves the new one alone', async () => {
+    let release: (status: number) => void = () => {};
+    const late = new Promise<number>((res) => {
+      release = res;
+    });
+    const box = loadGame();
+    const store = memoryStore();
+    store.setItem(URL_KEY, 'http://sky.test');
+    store.setItem(TOKEN_KEY, 'old');
+    store.setItem(USER_KEY, JSON.stringify(USER));
+    const net = createNet({
+      G: box.G,
+      store,
+      now: () => 0,
+      // The old token's request is answered only after the new sign-in went through.
+      fetch: (url) =>
+        url.endsWith('/api/friends')
+          ? late.then((status) => ({ status, text: async () => '{}' }))
+          : Promise.resolve({
+              status: 200,
+              text: async () => JSON.stringify({ token: 'new', user: USER, save: null, seq: 0 }),
+            }),
+    });
+    const old = net.friends().catch((e) => e);
+    await net.login('Vega', 'anvil-and-star');
+    release(401);
+    expect(await old).toMatchObject({ status: 401 });
+    expect(net.state.token).toBe('new');
+    expect(store.getItem(TOKEN_KEY)).toBe('new');
+    await net.settle();
+  });
+});
+
+describe('the action log', () => {
+  const ok: Route = (_m, p) => (p === '/api/events' ? { status: 200, body: { ok: true } } : undefined);
+
+  it('keeps the newest 300 records', () => {
+    const r = rig();
+    for (let i = 0; i < QUEUE_CAP + 1; i++) r.G.skipDraft();
+    expect(r.net.state.queue.length).toBe(QUEUE_CAP);
+    r.G.s.stardust = 1e9;
+    expect(r.G.buyBuilding(r.box.DATA.BUILDINGS[0].id)).toBe(true);
+    expect(r.net.state.queue.length).toBe(QUEUE_CAP);
+    expect(r.net.state.queue.at(-1)?.type).toBe('buy_building');
+  });
+
+  it('a failed flush puts its batch back before what came meanwhile, keeping the newest 300', async () => {
+    let down = true;
+    const r = rig({
+      route: (_m, p) => (p === '/api/events' ? (down ? 'down' : { status: 200 }) : undefined),
+    });
+    for (let i = 0; i < QUEUE_CAP; i++) r.G.skipDraft();
+    const batch = [...r.net.state.queue];
+    const flush = r.net.flushEvents();
+    r.clock.now += 1000;
+    for (let i = 0; i < 20; i++) r.G.skipDraft();
+    await flush;
+    const q = [...r.net.state.queue];
+    expect(q.length).toBe(QUEUE_CAP);
+    expect(q.slice(0, QUEUE_CAP - 20)).toEqual(batch.slice(20));
+    expect(q.slice(-20).every((e) => e.t === r.clock.now)).toBe(true);
+    down = false;
+    await r.net.flushEvents();
+    expect(r.net.state.queue).toEqual([]);
+    expect(r.sent.at(-1)?.body.events).toEqual(q);
+  });
+
+  it('signed out, moves mark activity and strikes wait in the aggregate for the first flush after sign-in', async () => {
+    const r = rig({ stored: { [URL_KEY]: 'http://sky.test' } });
+    strikeUntilClicks(r.G, 5);
+    r.G.skipDraft();
+    expect(r.net.state.queue).toEqual([]);
+    expect(r.net.debug.activitySinceSync).toBe(true);
+    expect(r.net.debug.agg?.n).toBe(5);
+    r.route = (m, p) =>
+      p === '/api/register'
+        ? { status: 200, body: { token: 't', user: USER } }
+        : p === '/api/save'
+          ? { status: 200, body: { seq: 1, updatedAt: 1, verified: true } }
+          : ok(m, p, null);
+    await r.net.register('Vega', 'anvil-and-star');
+    await r.net.settle();
+    const events = r.sent.filter((s) => s.path === '/api/events').flatMap((s) => s.body.events);
+    expect(events.map((e: Rec) => e.type)).toEqual(['session_start', 'strikes']);
+    expect(events[1].data).toMatchObject({ n: 5 });
+    expect(events[1].data.perfect + events[1].data.good + events[1].data.glance).toBe(5);
+    // The push after sign-up agreed with the cloud; draining the strikes later is no new move.
+    expect(r.net.debug.activitySinceSync).toBe(false);
+  });
+
+  it('records what the table says, and nothing for refusals or the automation', () => {
+    const r = rig();
+    const { G, DATA } = r.box;
+    const first = DATA.BUILDINGS[0];
+    G.s.stardust = G.buildingCost(first, 10) * 2;
+    G.buyMode = 10;
+    expect(G.buyBuilding(first.id)).toBe(true);
+    G.s.stardust = 0;
+    expect(G.buyBuilding(first.id)).toBe(false);
+    expect(G.startTemper('no-such-relic')).not.toBe(true);
+    G.skipDraft();
+    G.strike(true);
+    expect(r.net.state.queue.map((e) => [e.type, e.data])).toEqual([
+      ['buy_building', { id: first.id, n: 10 }],
+      ['draft_skip', undefined],
+    ]);
+    expect(r.net.debug.agg).toBeNull();
+  });
+
+  it('an observer that fails never reaches the caller', () => {
+    const r = rig({
+      prepare: (G) => {
+        // A strike result the observer cannot read.
+        G.strike = (() => ({
+          judge: 'perfect',
+          get amt(): number {
+            throw new Error('unreadable');
+          },
+        })) as never;
+      },
+    });
+    expect(() => r.G.strike()).not.toThrow();
+    expect(r.G.strike().judge).toBe('perfect');
+  });
+});
+
+/** The cloud as the server keeps it: one head under the sequence guard; seq counts on past a delete. */
+interface Cloud {
+  head: { save: Rec; seq: number; updatedAt: number } | null;
+  seq: number;
+  down: boolean;
+  garbage: boolean;
+}
+
+function fakeCloud(head: Cloud['head'] = null) {
+  const cloud: Cloud = { head, seq: head?.seq ?? 0, down: false, garbage: false };
+  return { cloud, route: cloudRoute(cloud) };
+}
+
+function cloudRoute(cloud: Cloud): Route {
+  return (method, path, body) => {
+    if (cloud.down) return 'down';
+    if (cloud.garbage) return { status: 200, raw: '<h1>captive portal</h1>' };
+    if (path === '/api/events') return { status: 200, body: { ok: true } };
+    if (path === '/api/me') return { status: 200, body: { user: USER } };
+    if (path === '/api/login' || path === '/api/register')
+      return { status: 200, body: { token: 'tok-1', user: USER } };
+    if (path !== '/api/save') return undefined;
+    const h = cloud.head;
+    if (method === 'GET') return { status: 200, body: h ?? { save: null, seq: 0, updatedAt: null } };
+    if (method === 'DELETE') {
+      cloud.head = null;
+      return { status: 200, body: { ok: true } };
+    }
+    if (h && body.baseSeq != null && body.baseSeq !== h.seq)
+      return { status: 409, body: { error: 'the cloud save moved on', ...h } };
+    cloud.seq++;
+    cloud.head = { save: body.save, seq: cloud.seq, updatedAt: 1_700_000_000_000 + cloud.seq };
+    return { status: 200, body: { seq: cloud.seq, updatedAt: cloud.head.updatedAt, verified: true } };
+  };
+}
+
+/** A signed-in device that agrees with the cloud at head 1 and has not been touched since. */
+async function synced(local: Rec = {}) {
+  const { cloud, route } = fakeCloud();
+  const r = rig({ route });
+  Object.assign(r.G.s, local);
+  await r.net.checkCloud();
+  await r.net.settle();
+  expect(r.net.state.lastSeq).toBe(1);
+  return { r, cloud };
+}
+
+/** Another device moves the head: the cloud save now holds `fields` on top of what was there. */
+function moveHead(cloud: Cloud, fields: Rec) {
+  cloud.seq++;
+  cloud.head = {
+    save: { ...(cloud.head?.save ?? cloudSave()), ...fields },
+    seq: cloud.seq,
+    updatedAt: 1_700_000_000_000 + cloud.seq,
+  };
+}
+
+describe('a moved head', () => {
+  it('an untouched device takes the cloud save silently, and the next push is guarded by the new head', async () => {
+    const { r, cloud } = await synced();
+    moveHead(cloud, { playtime: 900, totalStardust: 5e6, stardust: 4e6 });
+    r.net.pushSave(true);
+    await r.net.settle();
+    expect(r.toasts).toEqual(['CLOUD SYNC / progress from your other device arrived']);
+    expect(r.refreshes).toBe(1);
+    expect(r.G.s.totalStardust).toBe(5e6);
+    expect(JSON.parse(r.box.store.getItem(SAVE_KEY) as string).totalStardust).toBe(5e6);
+    expect(r.net.state).toMatchObject({ lastSeq: 2, conflict: null, cloud: { seq: 2, totalStardust: 5e6 } });
+    r.net.pushSave(true);
+    await r.net.settle();
+    expect(puts(r.sent).at(-1)?.body.baseSeq).toBe(2);
+    expect(cloud.head?.seq).toBe(3);
+  });
+
+  // Local playtime 1000 s and 10000 stardust, struck since the last agreement.
+  it.each([
+    [
+      'trails by 120 s with 98 % less 100 of the stardust',
+      'repush',
+      { playtime: 1120, totalStardust: 10306 },
+    ],
+    ['trails by 121 s', 'conflict', { playtime: 1121, totalStardust: 10000 }],
+    [
+      'holds a hair under 98 % less 100 of the stardust',
+      'conflict',
+      { playtime: 1000, totalStardust: 10307 },
+    ],
+    ['is ahead', 'repush', { playtime: 400, totalStardust: 2000 }],
+  ])('a played device that %s: %s', async (_l, want, cloudFields) => {
+    const { r, cloud } = await synced({ playtime: 1000, totalStardust: 10000 });
+    r.G.skipDraft();
+    moveHead(cloud, cloudFields);
+    r.net.pushSave(true);
+    await r.net.settle();
+    const statuses = puts(r.sent).slice(1);
+    if (want === 'repush') {
+      expect(statuses.map((p) => p.body.baseSeq)).toEqual([1, 2]);
+      expect(cloud.head?.save.playtime).toBe(1000);
+      expect(r.net.state.conflict).toBeNull();
+    } else {
+      expect(statuses.length).toBe(1);
+      expect(r.net.state.conflict?.meta).toMatchObject({ seq: 2, ...cloudFields });
+      expect(r.G.s.playtime).toBe(1000);
+    }
+  });
+
+  it('one re-push per head: a second 409 for the same head asks, a newer head allows one more', async () => {
+    const { r, cloud } = await synced({ playtime: 1000, totalStardust: 10000 });
+    r.G.skipDraft();
+    const inner = cloudRoute(cloud);
+    // The other device pushes again just before each of this one's next two pushes.
+    let racing = 2;
+    r.route = (m, p, b) => {
+      if (m === 'PUT' && racing-- > 0) moveHead(cloud, { playtime: 900 });
+      return inner(m, p, b);
+    };
+    r.net.pushSave(true);
+    await r.net.settle();
+    expect(
+      puts(r.sent)
+        .slice(1)
+        .map((p) => p.body.baseSeq),
+    ).toEqual([1, 2, 3]);
+    expect(r.net.debug.retriedSeq).toBe(3);
+    expect(r.net.state.conflict).toBeNull();
+    expect(cloud.head?.save.playtime).toBe(1000);
+
+    // A head that refuses the re-push on top of it: the player decides.
+    r.G.skipDraft();
+    moveHead(cloud, { playtime: 950 });
+    const stuck = { ...(cloud.head as NonNullable<Cloud['head']>) };
+    r.route = (m, p, b) =>
+      m === 'PUT' ? { status: 409, body: { error: 'moved', ...stuck } } : inner(m, p, b);
+    r.net.pushSave(true);
+    await r.net.settle();
+    expect(
+      puts(r.sent)
+        .slice(4)
+        .map((p) => p.body.baseSeq),
+    ).toEqual([4, 5]);
+    expect(r.net.state.conflict?.meta.seq).toBe(5);
+    // While the choice waits nothing is pushed, forced or not.
+    const n = r.sent.length;
+    r.net.pushSave(true);
+    r.clock.now += 60e3;
+    r.G.save();
+    await r.net.settle();
+    expect(puts(r.sent.slice(n))).toEqual([]);
+  });
+});
+
+describe('the first look at the cloud', () => {
+  const head = (fields: Rec) => ({ save: cloudSave(fields), seq: 7, updatedAt: 1_700_000_000_007 });
+
+  // Local: 100 s of playtime, 1000 stardust, one strike made.
+  it.each([
+    ['cloud playtime exactly local + 5: local is current', { playtime: 105, totalStardust: 0 }, 'push'],
+    ['cloud playtime local + 5.1: the player decides', { playtime: 105.1, totalStardust: 0 }, 'conflict'],
+    ['cloud stardust exactly local × 1.2 + 1000', { playtime: 0, totalStardust: 2200 }, 'push'],
+    ['cloud stardust above local × 1.2 + 1000', { playtime: 0, totalStardust: 2201 }, 'conflict'],
+  ])('%s', async (_l, fields, want) => {
+    const { cloud, route } = fakeCloud(head(fields));
+    const r = rig({ route });
+    Object.assign(r.G.s, { playtime: 100, totalStardust: 1000, totalClicks: 1 });
+    await r.net.checkCloud();
+    await r.net.settle();
+    expect(r.net.state.lastSeq).toBe(want === 'push' ? 8 : 7);
+    if (want === 'push') expect(cloud.head?.save.totalStardust).toBe(1000);
+    else expect(r.net.state.conflict?.meta).toEqual({ seq: 7, updatedAt: 1_700_000_000_007, ...fields });
+    expect(r.G.s.totalStardust).toBe(1000);
+  });
+
+  it.each([
+    [
+      'no strike, under 100 stardust, a played cloud: taken silently',
+      { totalClicks: 0, totalStardust: 99 },
+      300,
+      'adopt',
+    ],
+    ['one strike made', { totalClicks: 1, totalStardust: 0 }, 300, 'conflict'],
+    ['100 stardust', { totalClicks: 0, totalStardust: 100 }, 300, 'conflict'],
+    [
+      'a cloud save of 0 playtime goes on to the other tests',
+      { totalClicks: 0, totalStardust: 0 },
+      0,
+      'push',
+    ],
+  ])('a fresh device? %s', async (_l, local, cloudPlaytime, want) => {
+    const { cloud, route } = fakeCloud(head({ playtime: cloudPlaytime, totalStardust: 50, stardust: 42 }));
+    const r = rig({ route });
+    Object.assign(r.G.s, local);
+    await r.net.checkCloud();
+    await r.net.settle();
+    if (want === 'adopt') {
+      expect(r.G.s).toMatchObject({ playtime: 300, stardust: 42 });
+      expect(r.G.offlineGain).toBeNull();
+      expect(r.toasts).toEqual([]);
+      expect(r.refreshes).toBe(1);
+      expect(paths(r.sent)).toEqual(['GET /api/save']);
+    }
+    if (want === 'conflict') {
+      expect(r.net.state.conflict?.meta.seq).toBe(7);
+      expect(r.G.s.totalClicks).toBe(local.totalClicks);
+    }
+    if (want === 'push') expect(cloud.head?.seq).toBe(8);
+    expect(r.net.state.sync).toBe('idle');
+  });
+
+  it('an empty cloud is seeded with this game', async () => {
+    const { cloud, route } = fakeCloud();
+    const r = rig({ route });
+    await r.net.checkCloud();
+    await r.net.settle();
+    expect(puts(r.sent).map((p) => p.body.baseSeq)).toEqual([0]);
+    expect(cloud.head?.seq).toBe(1);
+    expect('telemetry' in (cloud.head?.save ?? {})).toBe(false);
+  });
+
+  it('the choice: USE CLOUD takes the cloud save, KEEP THIS DEVICE overwrites it on top of its head', async () => {
+    for (const useCloud of [true, false]) {
+      const { cloud, route } = fakeCloud(head({ playtime: 999, totalStardust: 9e6 }));
+      const r = rig({ route });
+      Object.assign(r.G.s, { playtime: 100, totalStardust: 1000, totalClicks: 5 });
+      await r.net.checkCloud();
+      r.net.resolveConflict(useCloud);
+      await r.net.settle();
+      expect(r.net.state.conflict).toBeNull();
+      expect(r.G.s.totalStardust).toBe(useCloud ? 9e6 : 1000);
+      if (useCloud) expect(puts(r.sent)).toEqual([]);
+      else expect(puts(r.sent).map((p) => p.body.baseSeq)).toEqual([7]);
+      expect(cloud.head?.save.totalStardust).toBe(useCloud ? 9e6 : 1000);
+    }
+  });
+});
+
+describe('starting over', () => {
+  it.each([
+    ['the reset goes through: the next push carries baseSeq 0', false, 0],
+    ['the reset is lost: the next push is still guarded by the old head', true, 1],
+  ])('a wipe, %s', async (_l, lost, want) => {
+    const { r, cloud } = await synced();
+    const inner = cloudRoute(cloud);
+    r.route = (m, p, b) => (lost && m === 'DELETE' ? 'down' : inner(m, p, b));
+    r.G.wipe();
+    await r.net.settle();
+    expect(puts(r.sent).length).toBe(1);
+    r.clock.now += 60e3;
+    expect(r.G.save()).toBe(true);
+    await r.net.settle();
+    expect(puts(r.sent)[1].body.baseSeq).toBe(want);
+    expect(cloud.head?.save.startedAt).toBe(r.G.s.startedAt);
+    const events = r.sent.filter((s) => s.path === '/api/events').flatMap((s) => s.body.events);
+    expect(events.map((e: Rec) => e.type)).toContain('wipe');
+  });
+
+  it('a foreign import resets the cloud, then pushes the imported game', async () => {
+    const { r, cloud } = await synced();
+    const other = loadGame();
+    other.G.s.totalStardust = 777;
+    const from = r.sent.length;
+    expect(r.G.importSave(other.G.exportSave())).toBe(true);
+    await r.net.settle();
+    expect(paths(r.sent.slice(from))).toEqual(['DELETE /api/save', 'PUT /api/save', 'POST /api/events']);
+    expect(puts(r.sent).at(-1)?.body.baseSeq).toBe(0);
+    expect(cloud.head?.save.totalStardust).toBe(777);
+  });
+});
+
+describe('a server that is down or answers garbage', () => {
+  it.each([
+    ['down', 'cannot reach the server'],
+    ['garbage', 'the server sent an unreadable reply'],
+  ])(
+    '%s: the push fails, the local game and its store are untouched, and the next push goes through',
+    async (how, text) => {
+      const { r, cloud } = await synced();
+      strikeUntilClicks(r.G, 3);
+      r.clock.now += 60e3;
+      expect(r.G.save()).toBe(true);
+      await r.net.settle();
+      const stored = r.box.store.getItem(SAVE_KEY);
+      const record = JSON.stringify(r.G.s);
+      cloud[how as 'down' | 'garbage'] = true;
+      r.clock.now += 60e3;
+      r.net.pushSave(false);
+      await r.net.settle();
+      expect(r.net.state).toMatchObject({ sync: 'error', lastError: text, lastSeq: 2 });
+      await r.net.checkCloud();
+      expect(r.net.state).toMatchObject({ sync: 'error', lastSeq: 2, conflict: null });
+      expect(r.box.store.getItem(SAVE_KEY)).toBe(stored);
+      expect(JSON.stringify(r.G.s)).toBe(record);
+      cloud[how as 'down' | 'garbage'] = false;
+      r.net.pushSave(false);
+      await r.net.settle();
+      expect(r.net.state).toMatchObject({ sync: 'idle', lastError: '', lastSeq: 3 });
+      expect(cloud.head?.save.totalClicks).toBe(r.G.s.totalClicks);
+    },
+  );
+
+  it('start-up confirms a kept sign-in, and a revoked one signs out leaving the game as it was', async () => {
+    const { route } = fakeCloud();
+    const r = rig({ route });
+    await r.net.start();
+    await r.net.settle();
+    expect(r.net.state).toMatchObject({ sync: 'idle', lastSeq: 1, user: USER });
+    const revoked = rig({ route: () => ({ status: 401, body: { error: 'session expired' } }) });
+    revoked.G.s.totalStardust = 5;
+    await revoked.net.start();
+    expect(revoked.net.loggedIn()).toBe(false);
+    expect(revoked.store.getItem(TOKEN_KEY)).toBeNull();
+    expect(revoked.G.s.totalStardust).toBe(5);
+  });
+});
