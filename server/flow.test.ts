@@ -1,33 +1,15 @@
-// End to end: headless games played through their public surface, watched by a model of the game's
-// online client (its observers, event queue, strike aggregate and cloud sync, built as the game builds
-// them), against the real server on a free port over a temporary database.
+// End to end: headless games played through their public surface, watched by the game's own online
+// client (its observers, event queue, strike aggregate and cloud sync), against the real server on a
+// free port over a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../game/engine/index.ts';
 import { SAVE_KEY } from '../game/engine/saving.ts';
+import { createNet, DEVICE_KEY, type EventRecord, type Net, URL_KEY } from '../game/online/net.ts';
 import { type Box, loadGame, playEngaged, seededRandom, setRandom } from '../tools/sim-harness.ts';
 import { ADMIN_KEY, startServer, type TestServer } from './testing.ts';
 
 type Rec = Record<string, any>;
 
-interface EventRecord {
-  t: number;
-  pt: number;
-  type: string;
-  data?: Rec;
-}
-
-interface Failure {
-  status: number;
-  error: string;
-  body: any;
-}
-
-interface Conflict {
-  save: Rec;
-  meta: { seq: number; playtime: number; totalStardust: number; updatedAt: number };
-}
-
-const PUSH_EVERY = 45e3;
 const QUEUE_CAP = 300;
 const PASSWORD = 'anvil-and-star';
 
@@ -38,35 +20,14 @@ function serializeSave(s: unknown): Rec {
   return copy;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 /**
- * One install of the game with its online client. Everything the client starts by itself runs in the
- * background; `settle` waits until all of it has finished.
+ * One install of the game with its online client over the same local store. Everything the client
+ * starts by itself runs in the background; `settle` waits until all of it has finished.
  */
 class Device {
   readonly box: Box;
   readonly G: Engine;
-  readonly state = {
-    url: '',
-    token: '',
-    user: null as Rec | null,
-    sync: 'off',
-    lastError: '',
-    lastPushAt: 0,
-    verified: true,
-    cloud: null as Rec | null,
-    lastSeq: null as number | null,
-    conflict: null as Conflict | null,
-    queue: [] as EventRecord[],
-    dirty: 0,
-  };
-  agg: Rec | null = null;
-  activitySinceSync = false;
-  flushing = false;
-  pushing = false;
-  retriedSeq = -1;
-  suppressImportReset = false;
+  readonly net: Net;
   /** The client's wall clock, moved by the test. */
   readonly clock = { now: 1_750_000_000_000 };
   readonly toasts: string[] = [];
@@ -75,7 +36,6 @@ class Device {
   readonly sent: EventRecord[] = [];
   /** Requests the test makes fail as if the network dropped them. */
   dropWhen: ((method: string, path: string) => boolean) | null = null;
-  private readonly background = new Set<Promise<unknown>>();
   private cometIn = 150;
 
   constructor(
@@ -84,421 +44,72 @@ class Device {
   ) {
     this.box = loadGame();
     this.G = this.box.G;
-    this.state.url = url;
-    this.observe();
-  }
-
-  private touch() {
-    this.state.dirty++;
-  }
-
-  private spawn(work: () => Promise<unknown>) {
-    const p = work().catch(() => {});
-    this.background.add(p);
-    p.finally(() => this.background.delete(p));
-  }
-
-  async settle() {
-    while (this.background.size > 0) await Promise.all([...this.background]);
-  }
-
-  async api(method: string, path: string, body?: unknown): Promise<any> {
-    const st = this.state;
-    if (!st.url) throw { status: 0, error: 'no server configured', body: null } satisfies Failure;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (st.token) headers.Authorization = `Bearer ${st.token}`;
-    let res: Response;
-    try {
-      if (this.dropWhen?.(method, path)) throw new Error('dropped');
-      res = await fetch(st.url + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      this.touch();
-      throw { status: 0, error: 'cannot reach the server', body: null } satisfies Failure;
-    }
-    let reply: any = null;
-    try {
-      reply = JSON.parse(await res.text());
-    } catch {
-      reply = null;
-    }
-    this.requests.push({ method, path, body, status: res.status, reply });
-    if (res.status < 200 || res.status > 299) {
-      if (res.status === 401 && st.token && path !== '/api/login') this.dropSignIn();
-      const error = reply && typeof reply.error === 'string' ? reply.error : `http ${res.status}`;
-      throw { status: res.status, error, body: reply } satisfies Failure;
-    }
-    return reply;
-  }
-
-  private accept(reply: Rec) {
-    const st = this.state;
-    st.token = reply.token;
-    st.user = reply.user;
-    st.lastSeq = null;
-    st.sync = 'idle';
-    st.verified = !reply.user.flagged;
-    this.touch();
-  }
-
-  private dropSignIn() {
-    const st = this.state;
-    st.token = '';
-    st.user = null;
-    st.cloud = null;
-    st.lastSeq = null;
-    st.sync = 'off';
-    this.touch();
-  }
-
-  async register(username: string) {
-    const reply = await this.api('POST', '/api/register', {
-      username,
-      password: PASSWORD,
-      device: this.device,
-    });
-    this.accept(reply);
-    this.state.lastSeq = 0;
-    this.spawn(() => this.pushSave(true));
-    this.push('session_start', { device: this.device });
-    return reply.user;
-  }
-
-  async login(username: string) {
-    const reply = await this.api('POST', '/api/login', { username, password: PASSWORD, device: this.device });
-    this.accept(reply);
-    this.push('session_start', { device: this.device });
-    await this.checkCloud();
-    return reply.user;
-  }
-
-  async logout() {
-    try {
-      await this.api('POST', '/api/logout', {});
-    } catch {
-      // Signed out either way.
-    }
-    this.dropSignIn();
-  }
-
-  // The action log.
-
-  push(type: string, data?: Rec, activity = type !== 'session_start') {
-    if (activity) this.activitySinceSync = true;
-    const st = this.state;
-    if (!st.token) return;
-    const e: EventRecord = { t: this.clock.now, pt: this.G.s.playtime, type };
-    if (data !== undefined) e.data = data;
-    st.queue.push(e);
-    while (st.queue.length > QUEUE_CAP) st.queue.shift();
-  }
-
-  private addStrike(r: Rec) {
-    if (!this.agg) this.agg = { n: 0, perfect: 0, good: 0, glance: 0, crits: 0, amt: 0, ingots: 0 };
-    const a = this.agg;
-    a.n++;
-    a[r.judge]++;
-    if (r.crit === true) a.crits++;
-    a.amt += num(r.amt);
-    if (r.forged === true) a.ingots++;
-  }
-
-  async flushEvents() {
-    const st = this.state;
-    if (this.flushing || !st.token || !st.url) return;
-    if (this.agg && this.agg.n > 0) {
-      // Each strike marked activity when it was made; draining them later is not a new move, or the
-      // flush after every push would leave an untouched device looking played.
-      this.push('strikes', this.agg, false);
-      this.agg = null;
-    }
-    if (st.queue.length === 0) return;
-    this.flushing = true;
-    const batch = st.queue.splice(0, QUEUE_CAP);
-    try {
-      await this.api('POST', '/api/events', { events: batch });
-      this.sent.push(...batch);
-    } catch {
-      st.queue = [...batch, ...st.queue].slice(-QUEUE_CAP);
-    } finally {
-      this.flushing = false;
-    }
-  }
-
-  // Cloud sync.
-
-  async pushSave(force: boolean) {
-    const st = this.state;
-    if (this.pushing || !st.token || !st.url || st.conflict) return;
-    if (!force && this.clock.now - st.lastPushAt < PUSH_EVERY) return;
-    this.pushing = true;
-    st.sync = 'syncing';
-    this.touch();
-    const body: Rec = { save: serializeSave(this.G.s), device: this.device };
-    if (st.lastSeq !== null) body.baseSeq = st.lastSeq;
-    let moved: Rec | null = null;
-    try {
-      const r = await this.api('PUT', '/api/save', body);
-      st.lastPushAt = this.clock.now;
-      st.lastSeq = r.seq;
-      st.verified = r.verified === true;
-      this.activitySinceSync = false;
-      st.cloud = {
-        seq: r.seq,
-        updatedAt: r.updatedAt,
-        playtime: this.G.s.playtime,
-        totalStardust: this.G.s.totalStardust,
-      };
-      st.sync = 'idle';
-      st.lastError = '';
-    } catch (e) {
-      const f = e as Failure;
-      if (f.status === 409 && f.body?.save) {
-        moved = f.body;
-        st.sync = 'idle';
-      } else {
-        st.sync = 'error';
-        st.lastError = f.error || 'sync failed';
-      }
-    }
-    this.pushing = false;
-    this.touch();
-    if (moved) {
-      this.cloudMoved(moved);
-      return;
-    }
-    this.spawn(() => this.flushEvents());
-  }
-
-  private cloudMoved(reply: Rec) {
-    const st = this.state;
-    st.lastSeq = reply.seq;
-    const cloud: Rec = reply.save ?? {};
-    const local = this.G.s;
-    if (!this.activitySinceSync) {
-      this.adoptSave(cloud);
-      st.cloud = {
-        seq: reply.seq,
-        updatedAt: reply.updatedAt,
-        playtime: num(cloud.playtime),
-        totalStardust: num(cloud.totalStardust),
-      };
-      st.lastPushAt = this.clock.now;
-      this.touch();
-      this.toasts.push('CLOUD SYNC / progress from your other device arrived');
-      return;
-    }
-    const ahead =
-      local.playtime >= num(cloud.playtime) - 120 &&
-      local.totalStardust >= num(cloud.totalStardust) * 0.98 - 100;
-    if (ahead && reply.seq !== this.retriedSeq) {
-      this.retriedSeq = reply.seq;
-      this.spawn(() => this.pushSave(true));
-      return;
-    }
-    st.conflict = this.conflictOf(cloud, reply);
-    this.touch();
-  }
-
-  private conflictOf(cloud: Rec, reply: Rec): Conflict {
-    return {
-      save: cloud,
-      meta: {
-        seq: reply.seq,
-        playtime: num(cloud.playtime),
-        totalStardust: num(cloud.totalStardust),
-        updatedAt: reply.updatedAt,
+    const [platform, id] = device.split('#');
+    this.box.store.setItem(DEVICE_KEY, id);
+    this.box.store.setItem(URL_KEY, url);
+    this.net = createNet({
+      G: this.G,
+      store: this.box.store,
+      now: () => this.clock.now,
+      platform,
+      fetch: async (address, init) => {
+        const path = address.slice(url.length);
+        if (this.dropWhen?.(init.method, path)) throw new TypeError('dropped');
+        const res = await fetch(address, init);
+        const text = await res.text();
+        let reply: any = null;
+        try {
+          reply = JSON.parse(text);
+        } catch {
+          reply = null;
+        }
+        const body = init.body === undefined ? undefined : JSON.parse(init.body);
+        this.requests.push({ method: init.method, path, body, status: res.status, reply });
+        if (path === '/api/events' && res.status === 200) this.sent.push(...body.events);
+        return { status: res.status, text: async () => text };
       },
-    };
+      screen: () => ({
+        toast: (title, text) => this.toasts.push(`${title} / ${text}`),
+        hardRefreshUI: () => {},
+      }),
+    });
+    expect(this.net.device).toBe(device);
   }
 
-  async checkCloud() {
-    const st = this.state;
-    if (!st.token || !st.url) return;
-    st.sync = 'syncing';
-    this.touch();
-    try {
-      const reply = await this.api('GET', '/api/save');
-      if (!reply?.save) {
-        st.lastSeq = 0;
-        st.sync = 'idle';
-        this.touch();
-        this.spawn(() => this.pushSave(true));
-        return;
-      }
-      st.lastSeq = reply.seq;
-      const cloud = reply.save as Rec;
-      const local = this.G.s;
-      if (local.totalClicks === 0 && local.totalStardust < 100 && num(cloud.playtime) > 0) {
-        this.adoptSave(cloud);
-        st.sync = 'idle';
-        this.touch();
-        return;
-      }
-      if (
-        num(cloud.playtime) > local.playtime + 5 ||
-        num(cloud.totalStardust) > local.totalStardust * 1.2 + 1000
-      ) {
-        st.conflict = this.conflictOf(cloud, reply);
-        st.sync = 'idle';
-        this.touch();
-        return;
-      }
-      st.sync = 'idle';
-      this.touch();
-      this.spawn(() => this.pushSave(true));
-    } catch (e) {
-      st.sync = 'error';
-      st.lastError = (e as Failure).error || 'could not reach the cloud';
-      this.touch();
-    }
+  get state() {
+    return this.net.state;
+  }
+  get agg() {
+    return this.net.debug.agg;
+  }
+  get activitySinceSync() {
+    return this.net.debug.activitySinceSync;
+  }
+  get retriedSeq() {
+    return this.net.debug.retriedSeq;
   }
 
-  adoptSave(save: Rec): boolean {
-    let ok = false;
-    this.suppressImportReset = true;
-    try {
-      ok = this.G.importSave(Buffer.from(JSON.stringify(save), 'utf8').toString('base64'));
-    } catch {
-      ok = false;
-    } finally {
-      this.suppressImportReset = false;
-    }
-    if (ok) this.activitySinceSync = false;
-    return ok;
+  settle() {
+    return this.net.settle();
   }
-
+  register(username: string) {
+    return this.net.register(username, PASSWORD);
+  }
+  login(username: string) {
+    return this.net.login(username, PASSWORD);
+  }
+  logout() {
+    return this.net.logout();
+  }
+  flushEvents() {
+    return this.net.flushEvents();
+  }
+  pushSave(force: boolean) {
+    this.net.pushSave(force);
+    return this.settle();
+  }
   resolveConflict(useCloud: boolean) {
-    const st = this.state;
-    const c = st.conflict;
-    st.conflict = null;
-    this.touch();
-    if (!c) return;
-    if (c.meta && typeof c.meta.seq === 'number') st.lastSeq = c.meta.seq;
-    if (useCloud) {
-      this.adoptSave(c.save);
-      st.lastPushAt = this.clock.now;
-    } else this.spawn(() => this.pushSave(true));
-  }
-
-  async resetCloud() {
-    const st = this.state;
-    if (!st.token || !st.url) return;
-    try {
-      await this.api('DELETE', '/api/save');
-      st.cloud = null;
-      st.lastSeq = 0;
-      this.touch();
-    } catch {
-      // A failed reset is ignored.
-    }
-  }
-
-  // The observers on the engine's public operations.
-
-  private observe() {
-    const G = this.G as unknown as Record<string, (...args: any[]) => any>;
-    const wrap = (
-      name: string,
-      after: (r: any, args: any[], before: any) => void,
-      before?: (...a: any[]) => any,
-    ) => {
-      const op = G[name];
-      if (typeof op !== 'function') return;
-      G[name] = (...args: any[]) => {
-        let pre: unknown;
-        try {
-          pre = before?.(...args);
-        } catch {
-          pre = undefined;
-        }
-        const r = op(...args);
-        try {
-          after(r, args, pre);
-        } catch {
-          // An observer never reaches the caller.
-        }
-        return r;
-      };
-    };
-    const s = () => this.G.s;
-    wrap('strike', (r, [auto]) => {
-      if (auto === true || !r) return;
-      this.addStrike(r);
-      this.activitySinceSync = true;
-      const td = r.temperDone;
-      if (td)
-        this.push('temper_done', {
-          id: td.u.id,
-          cracked: td.cracked === true,
-          tier: td.cracked ? null : td.tier,
-        });
-      if (r.alloyFound?.alloy) this.push('alloy', { id: r.alloyFound.alloy.id, tier: r.alloyFound.tier });
-    });
-    wrap(
-      'buyBuilding',
-      (r, [id], count) => {
-        if (r) this.push('buy_building', { id, n: (s().buildings[id] || 0) - count });
-      },
-      (id) => s().buildings[id] || 0,
-    );
-    wrap('startTemper', (r, [id]) => {
-      if (r === true) this.push('temper_start', { id });
-    });
-    wrap('takeChart', (r, [id]) => {
-      if (r) this.push('draft_take', { id });
-    });
-    wrap('skipDraft', () => this.push('draft_skip'));
-    wrap('doNova', (r) => {
-      if (r === false) return;
-      this.push('nova', { gain: r });
-      this.spawn(() => this.flushEvents());
-      this.spawn(() => this.pushSave(true));
-    });
-    wrap('doSingularity', (r) => {
-      if (r === false) return;
-      this.push('singularity', { gain: r });
-      this.spawn(() => this.flushEvents());
-      this.spawn(() => this.pushSave(true));
-    });
-    wrap('buyPrestige', (r, [id]) => {
-      if (r) this.push('prestige_buy', { id, lvl: this.G.pLvl(id) });
-    });
-    wrap('buySingularity', (r, [id]) => {
-      if (r) this.push('sing_buy', { id });
-    });
-    wrap('tinkerBuy', (r) => {
-      if (r) this.push('tinker_buy', { kind: r.kind, name: r.name ?? null });
-    });
-    wrap('grantComet', (r) => {
-      if (r) this.push('comet', { id: r.id });
-    });
-    wrap('shatterPact', (r, [id]) => {
-      if (r !== false) this.push('pact_shatter', { id });
-    });
-    wrap('importSave', (r) => {
-      if (!r || this.suppressImportReset) return;
-      this.push('import_save');
-      this.spawn(async () => {
-        await this.resetCloud();
-        await this.pushSave(true);
-      });
-    });
-    wrap('wipe', () => {
-      this.push('wipe');
-      this.spawn(() => this.flushEvents());
-      this.spawn(() => this.resetCloud());
-    });
-    wrap('save', (r) => {
-      if (!r) return;
-      this.spawn(async () => {
-        await this.pushSave(false);
-        await this.flushEvents();
-      });
-    });
+    this.net.resolveConflict(useCloud);
   }
 
   /** Engaged play through the public surface: `minutes` of it, the autosave and flush on their cadence. */
@@ -515,7 +126,7 @@ class Device {
       }
       this.clock.now += 20e3;
       if (i % 3 === 2) this.G.save();
-      this.spawn(() => this.flushEvents());
+      void this.flushEvents();
       await this.settle();
     }
   }
