@@ -10,6 +10,8 @@ import { createEngine, type EngineEnv } from './engine/index.ts';
 import { SAVE_KEY } from './engine/saving.ts';
 import { startGame } from './main.ts';
 import { phone } from './native/start.ts';
+import { createNet } from './online/net.ts';
+import { createNetUI, type NetUI } from './online/netui.ts';
 import { createScreen, type Screen } from './screen/index.ts';
 import { silentFX } from './screen/noop.ts';
 import { U } from './util.ts';
@@ -54,10 +56,41 @@ const { G } = createEngine(
   BAL,
   DATA,
 );
-const screen = createScreen({ G, BAL, DATA, U, FX, SFX, store });
+// After the engine and before the screen: the online client wraps its observers around G's operations.
+const NET = createNet({
+  G,
+  store,
+  fetch: (url, init) => fetch(url, init),
+  now: () => Date.now(),
+  origin: /^https?:$/.test(location.protocol) ? location.origin : null,
+  platform: phone.native
+    ? 'native'
+    : (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform ||
+      navigator.platform ||
+      'web',
+  randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+  setInterval: (cb, ms) => window.setInterval(cb, ms),
+  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  onShow: (cb) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') cb();
+    }),
+  onLeave: (cb) => {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') cb();
+    });
+    window.addEventListener('pagehide', cb);
+  },
+  screen: () =>
+    R && { toast: (t, b, k) => R?.toast(t, b, k as never), hardRefreshUI: () => R?.hardRefreshUI() },
+});
+let NETUI: NetUI | null = null;
+const screen = createScreen({ G, BAL, DATA, U, FX, SFX, store, netUpdate: () => NETUI?.update() });
 R = screen;
+NETUI = createNetUI(screen.ctx, NET);
 
-(window as unknown as { PYRELITH: unknown }).PYRELITH = { G, R: screen, FX, SFX, BAL, DATA };
+(window as unknown as { PYRELITH: unknown }).PYRELITH = { G, R: screen, FX, SFX, BAL, DATA, NET };
 
 startGame({
   G,
@@ -91,6 +124,9 @@ startGame({
     update: () => screen.update(),
   },
 });
+// The look at the account runs once the local save is loaded and its absence paid, and on the phone
+// once the durable copy has been checked (a restore reloads the page instead).
+void phone.recovered.then(() => (phone.mayAutosave() ? NET.start() : undefined));
 document.body.dataset.ready = '1';
 
 // The offline cache: a new build takes over on the next visit (the reload saves on leaving).

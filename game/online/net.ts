@@ -521,7 +521,8 @@ export function createNet(env: NetEnv): Net {
       if (f.status === 409 && isRec(b) && isRec(b.save) && isSeq(b.seq)) {
         moved = b;
         state.sync = 'idle';
-      } else {
+      } else if (state.token) {
+        // (A 401 has already signed out, and signed out the status stays "off".)
         state.sync = 'error';
         state.lastError = f.error || 'sync failed';
       }
@@ -619,8 +620,10 @@ export function createNet(env: NetEnv): Net {
       touch();
       pushSave(true);
     } catch (e) {
-      state.sync = 'error';
-      state.lastError = (e as Partial<NetError>).error || 'could not reach the cloud';
+      if (state.token) {
+        state.sync = 'error';
+        state.lastError = (e as Partial<NetError>).error || 'could not reach the cloud';
+      }
       touch();
     }
   }

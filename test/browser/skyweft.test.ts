@@ -1,0 +1,378 @@
+// The SKYWEFT tab against the real server: each test starts its own server process on a free port
+// over a temporary database; the server serves the built game, so the page finds it at its own origin.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, openGame, PHONE, ROOT, SAVE_KEY, SHOTS } from './kit.ts';
+
+type Rec = Record<string, any>;
+const PASSWORD = 'anvil-and-star';
+
+interface Skyweft {
+  url: string;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  call(method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; body: any }>;
+  close(): Promise<void>;
+}
+
+function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout?.on('data', (chunk) => {
+      out += String(chunk);
+      const m = /SKYWEFT listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1] });
+      }
+    });
+    child.stderr?.on('data', (chunk) => {
+      out += String(chunk);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code !== 0) console.error(`server exited with ${code}: ${out.slice(-2000)}`);
+      reject(new Error(`server exited with ${code}`));
+    });
+  });
+}
+
+async function startSkyweft(): Promise<Skyweft> {
+  const dir = mkdtempSync(join(tmpdir(), 'skyweft-browser-'));
+  const db = join(dir, 'test.db');
+  let { child, url } = await launch({ PORT: '0', PYRELITH_DB: db });
+  const port = new URL(url).port;
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const gone = new Promise((res) => child.once('exit', res));
+    child.kill('SIGTERM');
+    await gone;
+  };
+  return {
+    get url() {
+      return url;
+    },
+    stop,
+    async restart() {
+      ({ child, url } = await launch({ PORT: port, PYRELITH_DB: db }));
+    },
+    async call(method, path, token, body) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const res = await fetch(url + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json().catch(() => null) };
+    },
+    async close() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// In-page reads through the debug handle.
+const net = (page: Page) =>
+  page.evaluate(() => {
+    const st = (window as any).PYRELITH.NET.state;
+    return {
+      sync: st.sync,
+      lastError: st.lastError,
+      lastSeq: st.lastSeq,
+      signedIn: !!st.token,
+      conflict: !!st.conflict,
+    };
+  });
+const game = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as any).PYRELITH.G.s;
+    return {
+      playtime: s.playtime as number,
+      totalStardust: s.totalStardust as number,
+      totalClicks: s.totalClicks as number,
+    };
+  });
+const stored = (page: Page) =>
+  page.evaluate((key) => {
+    const text = localStorage.getItem(key);
+    return text ? (JSON.parse(text) as Rec) : null;
+  }, SAVE_KEY);
+const tokenOf = (page: Page) => page.evaluate(() => localStorage.getItem('pyrelith_net_token') ?? '');
+
+/** Browser-level lines for refused or unreachable requests are expected here; anything else is not. */
+const realProblems = (problems: string[]) => problems.filter((p) => !/Failed to load resource/.test(p));
+
+async function openTab(page: Page): Promise<void> {
+  const phone = (page.viewportSize()?.width ?? 1400) <= 950;
+  await page.locator(`${phone ? '#nav' : '#tab-rack'} button[data-tab="skyweft"]`).click();
+  await page.locator('section.page[data-tab="skyweft"] .net').waitFor();
+}
+
+async function signIn(page: Page, name: string, signUp: boolean): Promise<void> {
+  await openTab(page);
+  const tab = page.locator('section.page[data-tab="skyweft"]');
+  await tab.getByPlaceholder('3-20 letters, digits, _').fill(name);
+  await tab.getByPlaceholder('at least 8 characters').fill(PASSWORD);
+  await tab.getByRole('button', { name: signUp ? 'FORGE ACCOUNT' : 'LOG IN' }).click();
+  // A save taken from the cloud rebuilds the screen onto the forge page, so ask the client.
+  await page.waitForFunction(() => (window as any).PYRELITH.NET.loggedIn());
+}
+
+async function strikes(page: Page, n: number): Promise<void> {
+  const box = await page.locator('#star').boundingBox();
+  if (!box) throw new Error('no star');
+  for (let i = 0; i < n; i++) {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+  }
+}
+
+/** Idle production for `secs` of playtime, run through the engine's tick as the loop would. */
+const idle = (page: Page, secs: number) =>
+  page.evaluate((n) => {
+    const G = (window as any).PYRELITH.G;
+    for (let i = 0; i < n * 10; i++) G.tick(0.1);
+  }, secs);
+
+async function syncNow(page: Page): Promise<void> {
+  // An adopted save rebuilds the screen onto the forge page; come back to the tab.
+  await openTab(page);
+  await page.locator('section.page[data-tab="skyweft"]').getByRole('button', { name: 'SYNC NOW' }).click();
+  await page.waitForFunction(() => (window as any).PYRELITH.NET.state.sync !== 'syncing');
+}
+
+async function cloudHead(srv: Skyweft, token: string): Promise<Rec> {
+  const r = await srv.call('GET', '/api/save', token);
+  expect(r.status).toBe(200);
+  return r.body;
+}
+
+/** The end check: the cloud head is what this device last agreed with, and no progress went missing. */
+async function agrees(page: Page, srv: Skyweft, token: string): Promise<Rec> {
+  const head = await cloudHead(srv, token);
+  const st = await net(page);
+  expect(st.lastSeq).toBe(head.seq);
+  // What the autosave would store now (its push waits out the 45 s spacing).
+  expect(await page.evaluate(() => (window as any).PYRELITH.G.save())).toBe(true);
+  const local = await stored(page);
+  const live = await game(page);
+  expect(local).not.toBeNull();
+  expect(live.playtime).toBeGreaterThanOrEqual(head.save.playtime);
+  expect(live.totalStardust).toBeGreaterThanOrEqual(head.save.totalStardust);
+  expect(live.playtime).toBeGreaterThanOrEqual(local?.playtime);
+  return head;
+}
+
+describe('SKYWEFT against the real server', () => {
+  let srv: Skyweft;
+  beforeAll(async () => {
+    srv = await startSkyweft();
+  });
+  afterAll(() => srv?.close());
+
+  it('a second device takes the save silently; a conflict lets each device keep either side', async () => {
+    const a = await openGame(browser, { url: `${srv.url}/` });
+    await strikes(a.page, 12);
+    await signIn(a.page, 'Vega', true);
+    await a.page.waitForFunction(() => (window as any).PYRELITH.NET.state.lastSeq === 1);
+    const token = await tokenOf(a.page);
+    const first = await cloudHead(srv, token);
+    expect(first.save.totalClicks).toBe(12);
+
+    // Another device, never played: it follows the cloud without asking.
+    const b = await openGame(browser, { url: `${srv.url}/` });
+    await signIn(b.page, 'Vega', false);
+    await b.page.waitForFunction(() => (window as any).PYRELITH.G.s.totalClicks === 12);
+    expect(await net(b.page)).toMatchObject({ lastSeq: 1, conflict: false, sync: 'idle' });
+    expect((await stored(b.page))?.totalClicks).toBe(12);
+    expect(await b.page.locator('.net-conflict').count()).toBe(0);
+
+    // Both play; the first pushes a longer game, the second then finds the head moved and asks.
+    await idle(a.page, 200);
+    await strikes(a.page, 5);
+    await syncNow(a.page);
+    expect(await net(a.page)).toMatchObject({ sync: 'idle', lastSeq: 2 });
+    await strikes(b.page, 3);
+    await syncNow(b.page);
+    const dialog = b.page.locator('.net-conflict');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('TWO UNIVERSES');
+    await dialog.getByRole('button', { name: 'USE CLOUD' }).click();
+    await b.page.waitForFunction(() => (window as any).PYRELITH.G.s.totalClicks === 17);
+    let head = await cloudHead(srv, token);
+    expect(head.seq).toBe(2);
+    expect((await stored(b.page))?.totalClicks).toBe(17);
+
+    // Now the second device plays on and pushes; the first, played meanwhile, keeps its own side.
+    await idle(b.page, 400);
+    await strikes(b.page, 2);
+    await syncNow(b.page);
+    expect(await net(b.page)).toMatchObject({ sync: 'idle', lastSeq: 3 });
+    await strikes(a.page, 4);
+    const aBefore = await game(a.page);
+    await syncNow(a.page);
+    const dialogA = a.page.locator('.net-conflict');
+    await dialogA.waitFor();
+    await dialogA.getByRole('button', { name: 'KEEP THIS DEVICE' }).click();
+    await a.page.waitForFunction(() => (window as any).PYRELITH.NET.state.lastSeq === 4);
+    head = await agrees(a.page, srv, token);
+    expect(head.save.totalClicks).toBe(aBefore.totalClicks);
+    expect(head.save.totalStardust).toBeGreaterThanOrEqual(aBefore.totalStardust);
+
+    // The second device has not moved since its push: it follows the chosen save at its next push.
+    await b.page.evaluate(() => (window as any).PYRELITH.NET.pushSave(true));
+    await b.page.waitForFunction(() => (window as any).PYRELITH.G.s.totalClicks === 21);
+    await b.page.locator('#toasts').getByText('CLOUD SYNC').waitFor();
+    head = await agrees(b.page, srv, token);
+    expect(head.seq).toBe(4);
+    expect((await stored(b.page))?.totalClicks).toBe(21);
+    expect(realProblems(a.problems)).toEqual([]);
+    expect(realProblems(b.problems)).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a name with markup is refused by the server and shown as typed text, never as markup', async () => {
+    const { page, context, problems } = await openGame(browser, { url: `${srv.url}/` });
+    await openTab(page);
+    const tab = page.locator('section.page[data-tab="skyweft"]');
+    await tab.getByPlaceholder('3-20 letters, digits, _').fill('<img src=x onerror=window.__hit=1>');
+    await tab.getByPlaceholder('at least 8 characters').fill(PASSWORD);
+    await tab.getByRole('button', { name: 'FORGE ACCOUNT' }).click();
+    await expect
+      .poll(() => tab.locator('.net-status').textContent())
+      .toBe('names are 3-20 letters, digits or _');
+    expect(await page.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
+    // The server address the page shows is text too.
+    expect(await tab.locator('.net-url').textContent()).toBe(srv.url);
+    expect(realProblems(problems)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('when the server goes away', () => {
+  it('the game plays on, the tab shows the error, and the next push after the return loses nothing', async () => {
+    const srv = await startSkyweft();
+    try {
+      const { page, context, problems } = await openGame(browser, { url: `${srv.url}/` });
+      await signIn(page, 'Altair', true);
+      await page.waitForFunction(() => (window as any).PYRELITH.NET.state.lastSeq === 1);
+      const token = await tokenOf(page);
+      await srv.stop();
+
+      await strikes(page, 8);
+      const before = await game(page);
+      await syncNow(page);
+      const tab = page.locator('section.page[data-tab="skyweft"]');
+      await expect.poll(() => tab.textContent()).toContain('⚠ cannot reach the server');
+      // Play goes on at full speed: the loop still runs and strikes still land.
+      await page.waitForFunction((pt) => (window as any).PYRELITH.G.s.playtime > pt + 1, before.playtime);
+      await strikes(page, 4);
+      expect((await game(page)).totalClicks).toBe(12);
+      // The autosave on leaving still stores the game while the push fails.
+      await page.evaluate(() => (window as any).PYRELITH.G.save());
+      expect((await stored(page))?.totalClicks).toBe(12);
+
+      await srv.restart();
+      await syncNow(page);
+      expect(await net(page)).toMatchObject({ sync: 'idle', lastError: '', lastSeq: 2 });
+      const head = await agrees(page, srv, token);
+      expect(head.save.totalClicks).toBe(12);
+      expect(realProblems(problems)).toEqual([]);
+      await context.close();
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('a token revoked on the server signs the device out at its next request, its progress intact', async () => {
+    const srv = await startSkyweft();
+    try {
+      const { page, context, problems } = await openGame(browser, { url: `${srv.url}/` });
+      await signIn(page, 'Deneb', true);
+      await page.waitForFunction(() => (window as any).PYRELITH.NET.state.lastSeq === 1);
+      const token = await tokenOf(page);
+      await strikes(page, 6);
+      await syncNow(page);
+      const pushed = await cloudHead(srv, token);
+      expect(pushed.seq).toBe(2);
+      expect((await srv.call('POST', '/api/logout', token, {})).status).toBe(200);
+
+      await strikes(page, 3);
+      await syncNow(page);
+      const tab = page.locator('section.page[data-tab="skyweft"]');
+      await tab.getByRole('button', { name: 'LOG IN' }).waitFor();
+      expect(await net(page)).toMatchObject({ signedIn: false, sync: 'off' });
+      expect(await tokenOf(page)).toBe('');
+      expect((await game(page)).totalClicks).toBe(9);
+      expect(await page.evaluate(() => (window as any).PYRELITH.G.save())).toBe(true);
+      expect((await stored(page))?.totalClicks).toBe(9);
+
+      // Signing in again: the cloud still holds the acknowledged push, and this device is ahead of it.
+      await signIn(page, 'Deneb', false);
+      await page.waitForFunction(() => (window as any).PYRELITH.NET.state.lastSeq === 3);
+      const head = await agrees(page, srv, await tokenOf(page));
+      expect(head.save.totalClicks).toBe(9);
+      expect(realProblems(problems)).toEqual([]);
+      await context.close();
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('how the tab looks', () => {
+  it('address form, sign-in form and account page at 1400 and 400 wide', async () => {
+    const srv = await startSkyweft();
+    mkdirSync(SHOTS, { recursive: true });
+    try {
+      for (const [label, viewport] of [
+        ['desktop', DESKTOP],
+        ['phone', PHONE],
+      ] as const) {
+        const { page, context, problems } = await openGame(browser, {
+          url: `${srv.url}/`,
+          viewport,
+          storage: { pyrelith_net_url: '' },
+        });
+        await openTab(page);
+        await page.screenshot({ path: join(SHOTS, `skyweft-address-${label}.png`) });
+        const tab = page.locator('section.page[data-tab="skyweft"]');
+        await tab.getByRole('textbox').fill(srv.url);
+        await tab.getByRole('button', { name: 'CONNECT' }).click();
+        await tab.getByRole('button', { name: 'LOG IN' }).waitFor();
+        await page.screenshot({ path: join(SHOTS, `skyweft-signin-${label}.png`) });
+        await signIn(page, `Smith_${label}`, true);
+        await tab.locator('.net-you').waitFor();
+        await page.waitForTimeout(1500);
+        await page.screenshot({ path: join(SHOTS, `skyweft-account-${label}.png`) });
+        expect(realProblems(problems)).toEqual([]);
+        await context.close();
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+});
