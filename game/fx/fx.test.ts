@@ -150,9 +150,9 @@ describe('the foundry counts like an abacus', () => {
 
 describe('fusions and milestones flare', () => {
   const kinds = (fx: FXInternals) =>
-    fx.foundry.pulses
-      .slice(0, fx.foundry.pulseCount)
-      .map((p) => (p.ignition ? 'ignition' : p.big ? 'big' : 'small'))
+    fx
+      .scene!.foundry.pulses.slice(0, fx.scene!.foundry.pulseCount)
+      .map((p: { ignition: boolean; big: boolean }) => (p.ignition ? 'ignition' : p.big ? 'big' : 'small'))
       .sort();
 
   it.each([
@@ -178,7 +178,7 @@ describe('fusions and milestones flare', () => {
     page();
     const fx = start(game({ sifter: 347, cracker: 10 }));
     fx.draw(0.016, 1);
-    expect(fx.foundry.pulseCount).toBe(0);
+    expect(fx.scene!.foundry.pulseCount).toBe(0);
     expect(fuses).toBe(0);
   });
 
@@ -191,9 +191,9 @@ describe('fusions and milestones flare', () => {
     G.s.buildings.cracker = 100;
     fx.draw(0.016, 1.016);
     expect(fuses).toBe(1);
-    expect(fx.foundry.pulseCount).toBe(4);
+    expect(fx.scene!.foundry.pulseCount).toBe(4);
     for (let i = 0; i < 100; i++) fx.draw(0.02, 2 + i * 0.02);
-    expect(fx.foundry.pulseCount).toBe(0);
+    expect(fx.scene!.foundry.pulseCount).toBe(0);
   });
 });
 
@@ -252,7 +252,7 @@ describe('starfield', () => {
   ])('%i × %i holds %i stars, all drawn each frame', (W, H, n) => {
     page(W, H);
     const fx = start(null);
-    expect(fx.starCount).toBe(n);
+    expect(fx.scene!.starCount).toBe(n);
     fx.draw(0.016, 1);
     expect(ctxOf('fx-stars').images).toHaveLength(n);
   });
@@ -265,7 +265,7 @@ describe('starfield', () => {
       height: 650,
     });
     window.dispatchEvent(new Event('resize'));
-    expect(fx.starCount).toBe(65);
+    expect(fx.scene!.starCount).toBe(65);
   });
 });
 
@@ -275,18 +275,18 @@ describe('sparks and streams', () => {
     const fx = start(null);
     fx.burst(100, 100, { n: 450 });
     fx.burst(100, 100, { n: 450 });
-    expect(fx.sparkCount).toBe(600);
+    expect(fx.scene!.sparkCount).toBe(600);
     fx.novaBurst(200);
-    expect(fx.sparkCount).toBe(920);
+    expect(fx.scene!.sparkCount).toBe(920);
   });
 
   it('a stream flies at most 14 glyphs, one after another, in well under 1.3 s', () => {
     page();
     const fx = start(null);
     fx.streamToStar(1200, 300, 40, 36);
-    expect(fx.streamCount).toBe(14);
+    expect(fx.scene!.streamCount).toBe(14);
     let frames = 0;
-    while (fx.streamCount > 0 && frames < 200) fx.draw(0.01, frames++ * 0.01);
+    while (fx.scene!.streamCount > 0 && frames < 200) fx.draw(0.01, frames++ * 0.01);
     // The last of 14 sets off 0.65 of a flight late; a flight is 1 / 1.9 s.
     expect(frames * 0.01).toBeCloseTo(1.65 / 1.9, 1);
   });
@@ -295,8 +295,8 @@ describe('sparks and streams', () => {
     page();
     const fx = start(null);
     fx.streamToStar(1200, 300, 1, 36);
-    while (fx.streamCount > 0) fx.draw(0.01, 1);
-    expect(fx.sparkCount).toBe(5);
+    while (fx.scene!.streamCount > 0) fx.draw(0.01, 1);
+    expect(fx.scene!.sparkCount).toBe(5);
     const fills = ctxOf('fx-effects').fillsAt.slice(-5);
     for (const f of fills) {
       expect(Math.abs(f.x - 370)).toBeLessThan(3);
@@ -310,17 +310,17 @@ describe('sparks and streams', () => {
     fx.burst(100, 100);
     fx.streamToStar(1200, 300, 5);
     fx.setParticles(false);
-    expect([fx.sparkCount, fx.streamCount]).toEqual([0, 0]);
+    expect([fx.scene!.sparkCount, fx.scene!.streamCount]).toEqual([0, 0]);
     fx.burst(100, 100);
     fx.novaBurst();
     fx.streamToStar(1200, 300, 5);
     fx.draw(0.016, 1);
-    expect([fx.sparkCount, fx.streamCount]).toEqual([0, 0]);
+    expect([fx.scene!.sparkCount, fx.scene!.streamCount]).toEqual([0, 0]);
     expect(ctxOf('fx-effects').fills).toBe(0);
     expect(bySide(ctxOf('fx-orbit').images)).toEqual({ 28: 1, 16: 2 });
     fx.setParticles(true);
     fx.burst(100, 100);
-    expect(fx.sparkCount).toBe(10);
+    expect(fx.scene!.sparkCount).toBe(10);
   });
 
   it('idle frames leave the effects surface alone once it is clean', () => {
@@ -331,7 +331,7 @@ describe('sparks and streams', () => {
     expect(fxc.clears).toBe(0);
     fx.burst(100, 100, { life: 0.5 });
     let frames = 0;
-    while (fx.sparkCount > 0) {
+    while (fx.scene!.sparkCount > 0) {
       fx.draw(0.05, frames++);
     }
     // Every live frame cleared (the last one wiped the spent sparks); then nothing.

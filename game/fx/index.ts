@@ -1,14 +1,17 @@
 // FX: the three full-window drawing surfaces. The starfield at the very back, the orbital foundry
-// behind the panels, and the effects surface (sparks, purchase streams) in front of them. Logic runs
-// in CSS pixels; the surfaces are stored at the device scale (at most 2) so they stay crisp.
+// behind the panels, and the effects surface (sparks, purchase streams) in front of them. Where the
+// browser can hand surfaces to a worker, the drawing runs there and this thread only watches the
+// counts, measures the star and passes on launches; otherwise it draws here, each frame. Logic runs
+// in CSS pixels; surfaces are stored at the device scale (at most 2) so they stay crisp.
 import { buildBuildings } from '../data/buildings.ts';
 import type { Engine } from '../engine/index.ts';
+import { random } from '../random.ts';
 import type { BurstOptions, FXApi } from '../screen/types.ts';
-import { createFoundry, type Foundry, type Machine } from './foundry.ts';
-import { createLayoutCache } from './layout.ts';
-import { createParticles } from './particles.ts';
-import { createSpriteCache, DEFAULT_GLYPH_FONT } from './sprites.ts';
-import { createStarfield } from './starfield.ts';
+import { createCountWatch, type Machine } from './foundry.ts';
+import { createLayoutCache, type StarLayout } from './layout.ts';
+import { createRemoteScene, type RemoteScene } from './remote.ts';
+import { createScene, type Scene, type SceneInput } from './scene.ts';
+import { createGlyphCache, DEFAULT_GLYPH_FONT, paintGlyph } from './sprites.ts';
 
 export interface FXDeps {
   getG: () => Engine | null;
@@ -16,40 +19,29 @@ export interface FXDeps {
   fuse?: () => void;
   /** The machine catalogue (icons, order); the built-in one when not given. */
   machines?: readonly Machine[];
+  /** Draw on this thread even where a worker could (tests, comparisons). */
+  onPage?: boolean;
 }
 
 /** What the tests and the benchmark look at besides the public surface. */
 export interface FXInternals extends FXApi {
-  readonly foundry: Foundry;
-  readonly starCount: number;
-  readonly sparkCount: number;
-  readonly streamCount: number;
-  readonly width: number;
-  readonly height: number;
+  /** Where the drawing runs; `none` before `init`. */
+  readonly mode: 'none' | 'page' | 'worker';
+  /** The scene when it draws on this thread. */
+  readonly scene: Scene | null;
+  /** Frames drawn so far, on whichever thread draws. */
+  framesDrawn(): Promise<number>;
 }
 
 const MAX_SCALE = 2;
 
-interface Surface {
-  canvas: HTMLCanvasElement;
-  g: CanvasRenderingContext2D;
-}
-
-function surface(id: string): Surface | null {
-  const canvas = document.getElementById(id);
-  if (!(canvas instanceof HTMLCanvasElement)) return null;
-  const g = canvas.getContext('2d');
-  return g ? { canvas, g } : null;
-}
-
 function deviceScale(): number {
-  const r = window.devicePixelRatio || 1;
-  return Math.min(r, MAX_SCALE);
+  return Math.min(window.devicePixelRatio || 1, MAX_SCALE);
 }
 
 /**
- * The screen's display face, then its text face, so the glyphs share its look and any face it ships
- * for symbols that the system fonts lack.
+ * The screen's display face, then its text face, so the glyphs share its look and any face it
+ * ships for symbols that the system fonts lack.
  */
 function glyphFont(): string {
   const css = getComputedStyle(document.documentElement);
@@ -57,15 +49,24 @@ function glyphFont(): string {
   return faces.length ? faces.join(', ') : DEFAULT_GLYPH_FONT;
 }
 
+function canvasById(id: string): HTMLCanvasElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLCanvasElement ? el : null;
+}
+
 export function createFX(deps: FXDeps): FXInternals {
   const machines = deps.machines ?? buildBuildings();
-  const fuse = deps.fuse ?? (() => {});
-  const sprites = createSpriteCache(1);
+  const n = machines.length;
+  const icons = machines.map((m) => m.icon);
   let W = 0;
   let H = 0;
-  let stars: Surface | null = null;
-  let orbit: Surface | null = null;
-  let effects: Surface | null = null;
+  let scale = 1;
+  let font = DEFAULT_GLYPH_FONT;
+  let mode: FXInternals['mode'] = 'none';
+  let local: Scene | null = null;
+  let remote: RemoteScene | null = null;
+  let out: SceneInput | null = null;
+  let canvases: HTMLCanvasElement[] = [];
   let zone: HTMLElement | null = null;
   let panel: HTMLElement | null = null;
   const layout = createLayoutCache({
@@ -78,101 +79,147 @@ export function createFX(deps: FXDeps): FXInternals {
     width: () => W,
     height: () => H,
   });
-  const starfield = createStarfield(sprites);
-  const particles = createParticles(sprites);
-  const foundry = createFoundry(machines, layout, sprites, () => fuse());
+  const glyphs = createGlyphCache(
+    icons,
+    () => scale,
+    () => font,
+  );
+  const pulses = {
+    addPulse(r: number, tier: number, big: boolean, ignition: boolean, cx: number, cy: number) {
+      out?.addPulse(r, tier, big, ignition, cx, cy);
+    },
+  };
+  const watch = createCountWatch(n, pulses);
+  const counts = new Float64Array(n);
+  const sentCounts = new Float64Array(n).fill(-1);
+  const tiers = new Float64Array(n);
+  const sentLayout: StarLayout = { cx: Number.NaN, cy: 0, r: 0, edge: 0 };
   let particlesOn = true;
-  // The effects surface still shows last frame's pixels and needs a clear.
-  let effectsDirty = false;
-  let started = false;
-
-  function size(s: Surface | null, scale: number): void {
-    if (!s) return;
-    s.canvas.width = Math.round(W * scale);
-    s.canvas.height = Math.round(H * scale);
-    s.canvas.style.width = `${W}px`;
-    s.canvas.style.height = `${H}px`;
-    // Resizing resets the context; drawing stays in CSS pixels.
-    s.g.setTransform(scale, 0, 0, scale, 0, 0);
-  }
+  let localFrames = 0;
 
   function resize(): void {
     W = window.innerWidth;
     H = window.innerHeight;
-    const scale = deviceScale();
-    if (scale !== sprites.scale) {
-      sprites.clear(scale);
-      starfield.resprite();
+    const s = deviceScale();
+    if (s !== scale) {
+      scale = s;
+      glyphs.drop();
     }
-    size(stars, scale);
-    size(orbit, scale);
-    size(effects, scale);
-    effectsDirty = false;
-    starfield.populate(W, H);
+    for (const c of canvases) {
+      c.style.width = `${W}px`;
+      c.style.height = `${H}px`;
+    }
+    out?.resize(W, H, scale);
     layout.invalidate();
+  }
+
+  function restyle(): void {
+    glyphs.drop();
+    remote?.restyle();
   }
 
   function watchFonts(): void {
     const fonts = document.fonts;
     if (!fonts) return;
     // Glyphs drawn before a face arrived show the fallback (or an empty box): draw them again.
-    fonts.addEventListener?.('loadingdone', () => sprites.dropGlyphs());
-    const text = machines.map((m) => m.icon).join('');
+    fonts.addEventListener?.('loadingdone', restyle);
     fonts
-      .load?.(`20px ${sprites.font}`, text)
-      .then(() => sprites.dropGlyphs())
+      .load?.(`20px ${font}`, icons.join(''))
+      .then(restyle)
       .catch(() => {});
   }
 
+  /** Hands the surfaces to a worker; null where the browser cannot. */
+  function startWorker(els: (HTMLCanvasElement | null)[]): RemoteScene | null {
+    if (deps.onPage || typeof Worker !== 'function') return null;
+    const present = els.filter((c): c is HTMLCanvasElement => c !== null);
+    if (present.length === 0 || present.some((c) => typeof c.transferControlToOffscreen !== 'function'))
+      return null;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return null;
+    }
+    const offscreen = els.map((c) => (c ? c.transferControlToOffscreen() : null));
+    worker.postMessage(
+      { k: 'init', canvases: offscreen, machines: n, seed: Math.floor(random() * 2 ** 32) },
+      offscreen.filter((c): c is OffscreenCanvas => c !== null),
+    );
+    return createRemoteScene(worker, n, (i, d, t) => paintGlyph(icons[i], d, t, scale, font));
+  }
+
   const fx: FXInternals = {
-    foundry,
-    get starCount() {
-      return starfield.count;
+    get mode() {
+      return mode;
     },
-    get sparkCount() {
-      return particles.sparkCount;
-    },
-    get streamCount() {
-      return particles.streamCount;
-    },
-    get width() {
-      return W;
-    },
-    get height() {
-      return H;
+    get scene() {
+      return local;
     },
     init() {
-      if (started) return;
-      started = true;
-      stars = surface('fx-stars');
-      orbit = surface('fx-orbit');
-      effects = surface('fx-effects');
+      if (mode !== 'none') return;
+      const els = [canvasById('fx-stars'), canvasById('fx-orbit'), canvasById('fx-effects')];
+      canvases = els.filter((c): c is HTMLCanvasElement => c !== null);
       zone = document.getElementById('star-zone');
       panel = document.getElementById('forge-panel');
-      sprites.font = glyphFont();
+      font = glyphFont();
+      scale = deviceScale();
+      remote = startWorker(els);
+      if (remote) {
+        mode = 'worker';
+        out = remote;
+      } else {
+        mode = 'page';
+        local = createScene({ stars: els[0], orbit: els[1], effects: els[2] }, n, glyphs.get, random);
+        out = local;
+      }
       resize();
       window.addEventListener('resize', resize);
       watchFonts();
     },
     draw(dt, t) {
-      if (stars) starfield.draw(stars.g, dt, t);
+      if (!out) return;
+      const L = layout.use();
+      if (
+        L.cx !== sentLayout.cx ||
+        L.cy !== sentLayout.cy ||
+        L.r !== sentLayout.r ||
+        L.edge !== sentLayout.edge
+      ) {
+        sentLayout.cx = L.cx;
+        sentLayout.cy = L.cy;
+        sentLayout.r = L.r;
+        sentLayout.edge = L.edge;
+        out.setLayout(L);
+      }
       const G = deps.getG();
-      if (orbit) {
-        if (G) foundry.draw(orbit.g, G, dt, t, W, H);
-        else orbit.g.clearRect(0, 0, W, H);
+      const owned = G?.s?.buildings;
+      if (G && owned) {
+        let changed = false;
+        for (let i = 0; i < n; i++) {
+          counts[i] = owned[machines[i].id] || 0;
+          if (counts[i] !== sentCounts[i]) changed = true;
+        }
+        if (watch.check(counts, G.milestoneTier, L, W, H)) deps.fuse?.();
+        if (changed) {
+          for (let i = 0; i < n; i++) {
+            tiers[i] = G.milestoneTier(counts[i]);
+            sentCounts[i] = counts[i];
+          }
+          out.setCounts(counts, tiers);
+        }
       }
-      if (!effects) {
-        particles.clear();
-        return;
+      if (local) {
+        local.frame(dt, t);
+        localFrames++;
       }
-      const live = particles.sparkCount + particles.streamCount > 0;
-      if (!live && !effectsDirty) return;
-      effects.g.clearRect(0, 0, W, H);
-      effectsDirty = particles.draw(effects.g, dt);
+    },
+    framesDrawn() {
+      return remote ? remote.frames() : Promise.resolve(localFrames);
     },
     burst(x, y, o?: BurstOptions) {
-      if (!particlesOn) return;
-      particles.burst(
+      if (!particlesOn || !out) return;
+      out.burst(
         x,
         y,
         o?.n ?? 10,
@@ -184,17 +231,17 @@ export function createFX(deps: FXDeps): FXInternals {
       );
     },
     novaBurst(hue = 36) {
-      if (!particlesOn) return;
-      particles.nova(W / 2, H / 2, hue);
+      if (!particlesOn || !out) return;
+      out.nova(W / 2, H / 2, hue);
     },
-    streamToStar(x, y, n, hue = 36) {
-      if (!particlesOn) return;
+    streamToStar(x, y, count, hue = 36) {
+      if (!particlesOn || !out) return;
       const L = layout.use();
-      particles.stream(x, y, L.cx, L.cy, n, hue);
+      out.stream(x, y, L.cx, L.cy, count, hue);
     },
     setParticles(on) {
       particlesOn = on;
-      if (!on) particles.clear();
+      if (!on) out?.clearParticles();
     },
     layoutChanged() {
       layout.invalidate();

@@ -1,8 +1,7 @@
 // Sparks and purchase streams on the effects surface. Both live in pools that only grow, so a
 // frame allocates nothing; a spent particle is swapped behind the live ones and reused.
-import { random } from '../random.ts';
 import { hsl } from './palette.ts';
-import { type Sprite, type SpriteCache, STREAM_DOT, STREAM_SIDE } from './sprites.ts';
+import { type DotSprites, type Paint2D, type Sprite, STREAM_DOT, STREAM_SIDE } from './sprites.ts';
 
 /** Bursts stop adding sparks at this many live ones; the nova burst is exempt. */
 export const SPARK_CAP = 600;
@@ -51,12 +50,12 @@ export interface Particles {
   stream(x: number, y: number, tx: number, ty: number, n: number, hue: number): void;
   clear(): void;
   /** Moves and draws everything live; true when anything was drawn. */
-  draw(g: CanvasRenderingContext2D, dt: number): boolean;
+  draw(g: Paint2D, dt: number): boolean;
 }
 
 const TAU = Math.PI * 2;
 
-export function createParticles(sprites: SpriteCache): Particles {
+export function createParticles(sprites: DotSprites, random: () => number): Particles {
   const sparks: Spark[] = [];
   let nSparks = 0;
   const streams: Stream[] = [];

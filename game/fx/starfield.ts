@@ -1,6 +1,5 @@
 // The starfield: slow drifting dots whose twinkle is carried by opacity alone.
-import { random } from '../random.ts';
-import { type Sprite, type SpriteCache, STAR_SIDE } from './sprites.ts';
+import { type DotSprites, type Paint2D, type Sprite, STAR_SIDE } from './sprites.ts';
 
 /** Window area per star. */
 export const STAR_AREA = 6500;
@@ -24,10 +23,10 @@ export interface Starfield {
   populate(W: number, H: number): void;
   /** Sprites were dropped (the device scale changed): fetch them again. */
   resprite(): void;
-  draw(g: CanvasRenderingContext2D, dt: number, t: number): void;
+  draw(g: Paint2D, dt: number, t: number): void;
 }
 
-export function createStarfield(sprites: SpriteCache): Starfield {
+export function createStarfield(sprites: DotSprites, random: () => number): Starfield {
   const stars: Star[] = [];
   let W = 0;
   let H = 0;

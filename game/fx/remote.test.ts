@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { createRemoteScene, type SceneMessage } from './remote.ts';
+import { glyphSlot } from './sprites.ts';
+
+function fakeWorker() {
+  const sent: SceneMessage[] = [];
+  const worker = {
+    postMessage: (m: SceneMessage) => sent.push(m),
+    addEventListener: () => {},
+  } as unknown as Worker;
+  return { worker, sent };
+}
+
+describe('the page side of a scene drawn in a worker', () => {
+  const painted: string[] = [];
+  const paint = (i: number, d: number, t: number) => {
+    painted.push(`${i}/${d}/${t}`);
+    return null;
+  };
+
+  it('sends the glyphs a league needs before the counts that show them, and each glyph once', () => {
+    const { worker, sent } = fakeWorker();
+    const scene = createRemoteScene(worker, 3, paint);
+    scene.setCounts([12, 0, 5], [1, 0, 0]);
+    scene.setCounts([13, 0, 6], [1, 0, 0]);
+    expect(sent.map((m) => m.k)).toEqual(['glyphs', 'counts', 'counts']);
+    const first = sent[0] as Extract<SceneMessage, { k: 'glyphs' }>;
+    expect(first.slots.sort((a, b) => a - b)).toEqual(
+      [
+        glyphSlot(0, 0, 1),
+        glyphSlot(0, 1, 1),
+        glyphSlot(0, 2, 1),
+        glyphSlot(2, 0, 0),
+        glyphSlot(2, 1, 0),
+        glyphSlot(2, 2, 0),
+      ].sort((a, b) => a - b),
+    );
+    // A machine climbing a league needs that league's glyphs.
+    scene.setCounts([20, 0, 6], [2, 0, 0]);
+    expect(sent.slice(3).map((m) => m.k)).toEqual(['glyphs', 'counts']);
+  });
+
+  it('paints every shown glyph again after a face arrives or the window is resized', () => {
+    const { worker, sent } = fakeWorker();
+    const scene = createRemoteScene(worker, 2, paint);
+    scene.setCounts([347, 0], [7, 0]);
+    sent.length = 0;
+    scene.restyle();
+    expect(sent.map((m) => m.k)).toEqual(['glyphs']);
+    sent.length = 0;
+    scene.resize(800, 600, 2);
+    expect(sent.map((m) => m.k)).toEqual(['resize', 'glyphs']);
+  });
+});

@@ -1,0 +1,108 @@
+// The page's side of a scene drawn in a worker: the same calls, posted as messages. Glyphs are
+// painted here, where the page's faces are, and handed over as bitmaps before the counts that
+// need them.
+import type { StarLayout } from './layout.ts';
+import type { SceneInput } from './scene.ts';
+import { glyphSlot, type Sprite } from './sprites.ts';
+
+export type SceneMessage =
+  | { k: 'init'; canvases: (OffscreenCanvas | null)[]; machines: number; seed: number }
+  | { k: 'resize'; W: number; H: number; scale: number }
+  | { k: 'layout'; L: StarLayout }
+  | { k: 'counts'; counts: number[]; tiers: number[] }
+  | { k: 'glyphs'; slots: number[]; sprites: (Sprite | null)[] }
+  | { k: 'pulse'; a: [number, number, boolean, boolean, number, number] }
+  | { k: 'burst'; a: [number, number, number, number, number, number, number, number] }
+  | { k: 'nova'; a: [number, number, number] }
+  | { k: 'stream'; a: [number, number, number, number, number, number] }
+  | { k: 'clear' }
+  | { k: 'frames' };
+
+/** The worker's one reply: how many frames it has drawn. */
+export interface FramesReply {
+  frames: number;
+}
+
+export interface RemoteScene extends SceneInput {
+  /** Glyphs already sent are stale (a face arrived): send them again with the next counts. */
+  restyle(): void;
+  /** Frames the worker has drawn so far. */
+  frames(): Promise<number>;
+}
+
+export function createRemoteScene(
+  worker: Worker,
+  machines: number,
+  paintGlyph: (machine: number, denom: number, tier: number) => Sprite | null,
+): RemoteScene {
+  const sent = new Set<number>();
+  let last: { counts: number[]; tiers: number[] } | null = null;
+  const waiting: ((n: number) => void)[] = [];
+  worker.addEventListener('message', (e: MessageEvent<FramesReply>) => waiting.shift()?.(e.data.frames));
+
+  function post(m: SceneMessage, transfer: Transferable[] = []): void {
+    worker.postMessage(m, transfer);
+  }
+
+  function sendGlyphs(counts: ArrayLike<number>, tiers: ArrayLike<number>): void {
+    const slots: number[] = [];
+    const sprites: (Sprite | null)[] = [];
+    for (let i = 0; i < machines; i++) {
+      if (counts[i] <= 0) continue;
+      for (let d = 0; d < 3; d++) {
+        const slot = glyphSlot(i, d, tiers[i]);
+        if (sent.has(slot)) continue;
+        sent.add(slot);
+        slots.push(slot);
+        sprites.push(paintGlyph(i, d, tiers[i]));
+      }
+    }
+    if (slots.length === 0) return;
+    const transfer = sprites.filter(
+      (s): s is ImageBitmap => typeof ImageBitmap === 'function' && s instanceof ImageBitmap,
+    );
+    post({ k: 'glyphs', slots, sprites }, transfer);
+  }
+
+  return {
+    resize(W, H, scale) {
+      post({ k: 'resize', W, H, scale });
+      this.restyle();
+    },
+    restyle() {
+      sent.clear();
+      if (last) sendGlyphs(last.counts, last.tiers);
+    },
+    setLayout(L) {
+      post({ k: 'layout', L: { cx: L.cx, cy: L.cy, r: L.r, edge: L.edge } });
+    },
+    setCounts(c, t) {
+      const counts = Array.from(c);
+      const tiers = Array.from(t);
+      last = { counts, tiers };
+      sendGlyphs(counts, tiers);
+      post({ k: 'counts', counts, tiers });
+    },
+    addPulse(r, tier, big, ignition, cx, cy) {
+      post({ k: 'pulse', a: [r, tier, big, ignition, cx, cy] });
+    },
+    burst(x, y, n, hue, speed, size, grav, life) {
+      post({ k: 'burst', a: [x, y, n, hue, speed, size, grav, life] });
+    },
+    nova(x, y, hue) {
+      post({ k: 'nova', a: [x, y, hue] });
+    },
+    stream(x, y, tx, ty, n, hue) {
+      post({ k: 'stream', a: [x, y, tx, ty, n, hue] });
+    },
+    clearParticles() {
+      post({ k: 'clear' });
+    },
+    frames() {
+      return new Promise((resolve) => {
+        waiting.push(resolve);
+        post({ k: 'frames' });
+      });
+    },
+  };
+}
