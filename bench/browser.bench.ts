@@ -24,14 +24,8 @@ const TARGET_JS_KB = 100;
 /** A frame that takes longer than this missed at least one display refresh. */
 const LATE_FRAME_MS = 25;
 
-/** Buy controls of the machine rows, newest markup first; the first visible one is clicked. */
-const BUY_CONTROLS = [
-  '[data-buy]',
-  '.foundry-row button',
-  '.machine-row button',
-  '.b-row button',
-  '#machines .row button',
-];
+/** A machine row of the foundry list: a press buys, bursts at the row and streams to the star. */
+const BUY_CONTROLS = ['.mrow[data-machine]:not(.teaser)'];
 
 /** The sandbox preset with every machine in the thousands (the preset itself stops at hundreds). */
 function sandboxStorage(): Record<string, string> {
@@ -67,6 +61,8 @@ interface Run {
   worstMs: number;
   perFrame: { task: number; script: number; style: number; layout: number };
   purchases: string;
+  /** Where the surfaces are drawn, the frames drawn there per second and its busy time per frame. */
+  drawing: { mode: string; fps: number; busyMs: number | null };
 }
 
 async function measure(browser: Browser, url: string, viewport: { width: number; height: number }) {
@@ -90,6 +86,7 @@ async function measure(browser: Browser, url: string, viewport: { width: number;
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   // Page code goes as text: the loader that runs this file renames functions in ways a page cannot see.
   await page.evaluate(FRAME_COUNTER);
+  const drawnBefore = await drawnFrames(page);
   const before = await metrics(cdp);
   const started = Date.now();
   let purchases = 0;
@@ -99,7 +96,11 @@ async function measure(browser: Browser, url: string, viewport: { width: number;
     await page.waitForTimeout(Math.max(0, 1000 * purchases - (Date.now() - started)));
   }
   const after = await metrics(cdp);
+  const drawnAfter = await drawnFrames(page);
+  const elapsed = (Date.now() - started) / 1000;
   const times = await page.evaluate(() => (window as unknown as { __frameTimes: number[] }).__frameTimes);
+  const mode = String(await page.evaluate('window.PYRELITH?.FX?.mode ?? "unknown"'));
+  const busyMs = mode === 'worker' ? await workerBusy(browser, page, buy) : null;
   await context.close();
 
   const gaps = times.slice(1).map((t, i) => t - times[i]);
@@ -118,8 +119,49 @@ async function measure(browser: Browser, url: string, viewport: { width: number;
       layout: per('LayoutDuration'),
     },
     purchases: `${purchases} × ${buy ? `click on ${buy}` : 'FX.burst + FX.streamToStar'}`,
+    drawing: { mode, fps: (drawnAfter - drawnBefore) / elapsed, busyMs },
   };
   return { run, problems };
+}
+
+async function drawnFrames(page: Page): Promise<number> {
+  return Number(await page.evaluate('window.PYRELITH?.FX?.framesDrawn?.() ?? 0'));
+}
+
+/**
+ * Busy time per drawn frame of the drawing worker, from a 3-second trace with purchases going on
+ * (tracing adds a little of its own, so this errs high).
+ */
+async function workerBusy(browser: Browser, page: Page, buy: string | null): Promise<number> {
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  const f0 = await drawnFrames(page);
+  const t0 = Date.now();
+  await purchase(page, buy);
+  await page.waitForTimeout(1500);
+  await purchase(page, buy);
+  await page.waitForTimeout(1500);
+  const drawn = (await drawnFrames(page)) - f0;
+  const spanMs = Date.now() - t0;
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: {
+      name: string;
+      ph: string;
+      pid: number;
+      tid: number;
+      dur?: number;
+      args?: { name?: string };
+    }[];
+  };
+  const workers = new Set<string>();
+  for (const e of trace.traceEvents)
+    if (e.name === 'thread_name' && e.args?.name?.startsWith('DedicatedWorker'))
+      workers.add(`${e.pid}:${e.tid}`);
+  let busyUs = 0;
+  for (const e of trace.traceEvents)
+    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && workers.has(`${e.pid}:${e.tid}`))
+      busyUs += e.dur ?? 0;
+  void spanMs;
+  return busyUs / 1000 / Math.max(1, drawn);
 }
 
 async function firstVisible(page: Page): Promise<string | null> {
@@ -224,6 +266,11 @@ export default async function bench(): Promise<void> {
       // Held: the display rate on average, and at most 1 % of frames missing a refresh.
       const held = run.fps >= TARGET_FPS - 1.5 && run.late <= run.frames / 100;
       console.log(`    target ${TARGET_FPS} fps held ${mark(held)}`);
+      const d = run.drawing;
+      console.log(
+        `  surfaces drawn ${d.mode === 'worker' ? 'in a worker' : `on the ${d.mode}`}: ${d.fps.toFixed(1)} frames/s` +
+          (d.busyMs === null ? '' : `, drawing thread ${ms(d.busyMs)} per frame (off the main thread)`),
+      );
       if (problems.length) console.log(`  page errors: ${problems.join(' | ')}`);
     }
   } finally {

@@ -39,14 +39,11 @@ function deviceScale(): number {
   return Math.min(window.devicePixelRatio || 1, MAX_SCALE);
 }
 
-/**
- * The screen's display face, then its text face, so the glyphs share its look and any face it
- * ships for symbols that the system fonts lack.
- */
+/** The screen's glyph face, so the orbit's glyphs match the lists' and use any face it ships. */
 function glyphFont(): string {
   const css = getComputedStyle(document.documentElement);
-  const faces = ['--font-display', '--font'].map((v) => css.getPropertyValue(v).trim()).filter(Boolean);
-  return faces.length ? faces.join(', ') : DEFAULT_GLYPH_FONT;
+  const face = css.getPropertyValue('--font-glyph').trim() || css.getPropertyValue('--font-display').trim();
+  return face || DEFAULT_GLYPH_FONT;
 }
 
 function canvasById(id: string): HTMLCanvasElement | null {
