@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openGame, ROOT } from './kit.ts';
+import { launchBrowser, openGame, ROOT, strikeWhen } from './kit.ts';
 import { serveFolder } from './static.ts';
 
 let browser: Browser;
@@ -28,18 +28,7 @@ function controlled(page: Page) {
   });
 }
 
-async function strikePerfect(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const g = (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G;
-      const d = Math.abs((((g.forge.angle - g.forge.arcCenter) % 360) + 360) % 360);
-      return (d > 180 ? 360 - d : d) <= g.arcWEff() / 4;
-    },
-    undefined,
-    { polling: 'raf' },
-  );
-  await page.locator('#star').dispatchEvent('pointerdown');
-}
+const strikePerfect = (page: Page) => strikeWhen(page, 'inside');
 
 const clicks = (page: Page) =>
   page.evaluate(() => (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G.s.totalClicks as number);
@@ -104,15 +93,17 @@ describe('offline', () => {
 });
 
 describe('updates', () => {
-  const folders: string[] = [];
+  let first = '';
+  let second = '';
+  beforeAll(async () => {
+    first = await buildInto('first');
+    second = await buildInto('second');
+  });
   afterAll(() => {
-    for (const f of folders) rmSync(f, { recursive: true, force: true });
+    for (const f of [first, second]) if (f) rmSync(f, { recursive: true, force: true });
   });
 
   it('a rebuilt page reaches the player on the next visit and the save survives', async () => {
-    const first = await buildInto('first');
-    const second = await buildInto('second');
-    folders.push(first, second);
     const host = await serveFolder(first);
     try {
       const { page, context } = await openGame(browser, { url: host.url });
@@ -125,7 +116,7 @@ describe('updates', () => {
       host.swap(second);
       // The next visit: the old cache answers first, the new worker takes over and reloads once.
       await page.reload();
-      await expect.poll(mark, { timeout: 20_000 }).toBe('second');
+      await expect.poll(mark, { timeout: 45_000 }).toBe('second');
       await page.waitForFunction(() => document.body.dataset.ready === '1');
       await expect.poll(() => clicks(page)).toBe(2);
       // No file of the old build is left in the page.

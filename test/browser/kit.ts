@@ -130,3 +130,33 @@ export function presetStorage(id: string): Record<string, string> {
 }
 
 export { SAVE_KEY };
+
+/**
+ * Presses the star zone in the same frame in which the spark is inside the arc's middle half
+ * (`inside`) or well past the good band (`outside`). Waiting outside the page and then pressing
+ * races the spark on a busy machine, so the wait and the press happen in one page task.
+ */
+export function strikeWhen(page: Page, where: 'inside' | 'outside'): Promise<void> {
+  return page.evaluate(
+    (inside) =>
+      new Promise<void>((done, fail) => {
+        const g = (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G;
+        const until = performance.now() + 15_000;
+        const step = () => {
+          const d = Math.abs((((g.forge.angle - g.forge.arcCenter) % 360) + 360) % 360);
+          const dist = d > 180 ? 360 - d : d;
+          const half = g.arcWEff() / 2;
+          if (inside ? dist <= half * 0.5 : dist > half + 30 + 25) {
+            const zone = document.getElementById('star-zone') as HTMLElement;
+            const r = zone.getBoundingClientRect();
+            const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+            zone.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, ...at }));
+            done();
+          } else if (performance.now() > until) fail(new Error('the spark never came round'));
+          else requestAnimationFrame(step);
+        };
+        step();
+      }),
+    where === 'inside',
+  );
+}

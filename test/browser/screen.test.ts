@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/testing.ts';
-import { DESKTOP, launchBrowser, openGame, PHONE, ROOT, SAVE_KEY, saveText } from './kit.ts';
+import { DESKTOP, launchBrowser, openGame, PHONE, ROOT, SAVE_KEY, saveText, strikeWhen } from './kit.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,26 +12,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Waits until the spark is inside (or well outside) the golden arc, then presses the star zone. */
-async function pressWhen(page: Page, inside: boolean): Promise<void> {
-  await page.waitForFunction(
-    (want) => {
-      const g = (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G;
-      const d = Math.abs((((g.forge.angle - g.forge.arcCenter) % 360) + 360) % 360);
-      const dist = d > 180 ? 360 - d : d;
-      const half = g.arcWEff() / 2;
-      // Aim for the arc's middle half; a glance is past the good band with room to spare.
-      return want ? dist <= half * 0.5 : dist > half + 30 + 25;
-    },
-    inside,
-    { polling: 'raf' },
-  );
-  const box = await page.locator('#star').boundingBox();
-  if (!box) throw new Error('no star');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.up();
-}
+const pressWhen = (page: Page, inside: boolean) => strikeWhen(page, inside ? 'inside' : 'outside');
 
 const comboText = (page: Page) => page.locator('#combo-badge .combo-n').textContent();
 
