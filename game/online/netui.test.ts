@@ -273,6 +273,11 @@ describe('the conflict dialog', () => {
     r.watch();
     r.watch();
     expect(document.querySelectorAll('.net-conflict').length).toBe(1);
+    // A full refresh empties the modal root under it: the choice still waits, so the watch asks again.
+    root.hidden = true;
+    root.replaceChildren();
+    r.watch();
+    expect(document.querySelectorAll('.net-conflict').length).toBe(1);
     buttonNamed(root, 'KEEP THIS DEVICE').click();
     expect(root.hidden).toBe(true);
     expect(r.net.state.conflict).toBeNull();

@@ -90,7 +90,8 @@ export function createNetUI(ctx: ScreenCtx, NET: Net, opts: NetUIOptions = {}): 
   let friendsBusy = false;
   let lastPoke = Number.NEGATIVE_INFINITY;
   let lastRefresh = Number.NEGATIVE_INFINITY;
-  let dialogOpen = false;
+  // The open conflict dialog; a full refresh may empty the modal root under it.
+  let dialog: HTMLElement | null = null;
   // Live elements of the account page.
   let acct: {
     badge: HTMLElement;
@@ -551,7 +552,7 @@ export function createNetUI(ctx: ScreenCtx, NET: Net, opts: NetUIOptions = {}): 
 
   function maybeShowConflict(): void {
     const c = NET.state.conflict;
-    if (!c || dialogOpen || ctx.modal.isOpen()) return;
+    if (!c || dialog?.isConnected || ctx.modal.isOpen()) return;
     const box = el('div', 'dialog net-conflict');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-label', 'TWO UNIVERSES');
@@ -577,7 +578,7 @@ export function createNetUI(ctx: ScreenCtx, NET: Net, opts: NetUIOptions = {}): 
     const choose = (useCloud: boolean) => {
       NET.resolveConflict(useCloud);
       ctx.modal.close();
-      dialogOpen = false;
+      dialog = null;
       ctx.SFX.tab();
       ctx.toast(
         'SO IT IS WRITTEN',
@@ -597,7 +598,7 @@ export function createNetUI(ctx: ScreenCtx, NET: Net, opts: NetUIOptions = {}): 
       el('p', 'faint', 'The other one is overwritten on the next sync. Choose with care.'),
       actions,
     );
-    dialogOpen = true;
+    dialog = box;
     ctx.modal.open(box);
   }
 
