@@ -218,6 +218,8 @@ describe('SKYWEFT against the real server', () => {
     const dialog = b.page.locator('.net-conflict');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('TWO UNIVERSES');
+    mkdirSync(SHOTS, { recursive: true });
+    await b.page.screenshot({ path: join(SHOTS, 'skyweft-conflict-desktop.png') });
     await dialog.getByRole('button', { name: 'USE CLOUD' }).click();
     await b.page.waitForFunction(() => (window as any).PYRELITH.G.s.totalClicks === 17);
     let head = await cloudHead(srv, token);
