@@ -656,3 +656,43 @@ describe('a server that is down or answers garbage', () => {
     expect(revoked.G.s.totalStardust).toBe(5);
   });
 });
+
+describe('the program leaving and coming back', () => {
+  it('closing drains the strikes before the closing save; coming back pushes unforced', async () => {
+    const box = loadGame();
+    const store = memoryStore();
+    store.setItem(URL_KEY, 'http://sky.test');
+    store.setItem(TOKEN_KEY, 'tok');
+    store.setItem(USER_KEY, JSON.stringify(USER));
+    const sent: Sent[] = [];
+    const { cloud, route } = fakeCloud();
+    const clock = { now: 1_750_000_000_000 };
+    let leave = () => {};
+    let show = () => {};
+    const net = createNet({
+      G: box.G,
+      store,
+      now: () => clock.now,
+      fetch: fakeFetch(route, sent),
+      onLeave: (cb) => {
+        leave = cb;
+      },
+      onShow: (cb) => {
+        show = cb;
+      },
+    });
+    strikeUntilClicks(box.G, 4);
+    leave();
+    expect(net.state.queue.map((e) => [e.type, e.data?.n])).toEqual([['strikes', 4]]);
+    expect(net.debug.agg).toBeNull();
+    show();
+    await net.settle();
+    expect(puts(sent).length).toBe(1);
+    expect(cloud.head?.save.totalClicks).toBe(4);
+    // Again within 45 s of that push: nothing.
+    clock.now += 44e3;
+    show();
+    await net.settle();
+    expect(puts(sent).length).toBe(1);
+  });
+});
