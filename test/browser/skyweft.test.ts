@@ -370,11 +370,27 @@ describe('how the tab looks', () => {
         await tab.locator('.net-you').waitFor();
         await page.waitForTimeout(1500);
         await page.screenshot({ path: join(SHOTS, `skyweft-account-${label}.png`) });
+        // A rival asks by friend code; accepted, the two forges sit side by side.
+        const code = await page.evaluate(() => (window as any).PYRELITH.NET.state.user.friendCode);
+        const rival = await srv.call('POST', '/api/register', undefined, {
+          username: `Rival_${label}`,
+          password: PASSWORD,
+          device: 'web#0badf00d',
+        });
+        expect((await srv.call('POST', '/api/friends/request', rival.body.token, { code })).status).toBe(200);
+        // The friends list is read again once its 30 s cache has aged.
+        await tab.getByRole('button', { name: 'ACCEPT' }).click({ timeout: 40_000 });
+        await tab.locator('.net-table').waitFor();
+        expect(await tab.locator('.net-fname').allTextContents()).toEqual(
+          expect.arrayContaining([`Smith_${label} (you)`, `Rival_${label}`]),
+        );
+        await tab.locator('.net-table').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(SHOTS, `skyweft-friends-${label}.png`) });
         expect(realProblems(problems)).toEqual([]);
         await context.close();
       }
     } finally {
       await srv.close();
     }
-  });
+  }, 150_000);
 });
