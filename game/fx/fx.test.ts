@@ -339,6 +339,26 @@ describe('sparks and streams', () => {
     for (let i = 0; i < 5; i++) fx.draw(0.016, i);
     expect(fxc.clears).toBe(frames);
   });
+
+  it('hides the effects surface while it holds nothing and shows it for a launch', () => {
+    page();
+    const fx = start(null);
+    const el = document.getElementById('fx-effects') as HTMLCanvasElement;
+    fx.draw(0.016, 0);
+    expect(el.style.visibility).toBe('hidden');
+    fx.streamToStar(1200, 300, 2);
+    expect(el.style.visibility).toBe('');
+    let frames = 0;
+    while (fx.scene!.sparkCount + fx.scene!.streamCount > 0) {
+      fx.draw(0.05, frames++);
+      if (fx.scene!.sparkCount + fx.scene!.streamCount > 0) expect(el.style.visibility).toBe('');
+    }
+    // The frame that wiped the last sparks left the surface clean.
+    expect(el.style.visibility).toBe('hidden');
+    fx.setParticles(false);
+    fx.burst(10, 10);
+    expect(el.style.visibility).toBe('hidden');
+  });
 });
 
 describe('glyph sprites', () => {

@@ -93,6 +93,16 @@ export function createFX(deps: FXDeps): FXInternals {
   const sentLayout: StarLayout = { cx: Number.NaN, cy: 0, r: 0, edge: 0 };
   let particlesOn = true;
   let localFrames = 0;
+  // The effects surface is hidden while it holds nothing, so the browser need not composite a
+  // full-window transparent layer on the frames (most of them) without sparks.
+  let effectsEl: HTMLCanvasElement | null = null;
+  let effectsShown = true;
+
+  function showEffects(on: boolean): void {
+    if (!effectsEl || on === effectsShown) return;
+    effectsShown = on;
+    effectsEl.style.visibility = on ? '' : 'hidden';
+  }
 
   function resize(): void {
     W = window.innerWidth;
@@ -161,10 +171,13 @@ export function createFX(deps: FXDeps): FXInternals {
       panel = document.getElementById('forge-panel');
       font = glyphFont();
       scale = deviceScale();
+      effectsEl = els[2];
+      showEffects(false);
       remote = startWorker(els);
       if (remote) {
         mode = 'worker';
         out = remote;
+        remote.onIdle = () => showEffects(false);
       } else {
         mode = 'page';
         local = createScene({ stars: els[0], orbit: els[1], effects: els[2] }, n, glyphs.get, random);
@@ -209,6 +222,7 @@ export function createFX(deps: FXDeps): FXInternals {
       if (local) {
         local.frame(dt, t);
         localFrames++;
+        if (effectsShown && local.effectsIdle) showEffects(false);
       }
     },
     framesDrawn() {
@@ -216,6 +230,7 @@ export function createFX(deps: FXDeps): FXInternals {
     },
     burst(x, y, o?: BurstOptions) {
       if (!particlesOn || !out) return;
+      showEffects(true);
       out.burst(
         x,
         y,
@@ -229,10 +244,12 @@ export function createFX(deps: FXDeps): FXInternals {
     },
     novaBurst(hue = 36) {
       if (!particlesOn || !out) return;
+      showEffects(true);
       out.nova(W / 2, H / 2, hue);
     },
     streamToStar(x, y, count, hue = 36) {
       if (!particlesOn || !out) return;
+      showEffects(true);
       const L = layout.use();
       out.stream(x, y, L.cx, L.cy, count, hue);
     },

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createRemoteScene, type SceneMessage } from './remote.ts';
+import { createRemoteScene, type SceneMessage, type SceneReply } from './remote.ts';
 import { glyphSlot } from './sprites.ts';
 
 function fakeWorker() {
   const sent: SceneMessage[] = [];
+  let listener: ((e: MessageEvent<SceneReply>) => void) | null = null;
   const worker = {
     postMessage: (m: SceneMessage) => sent.push(m),
-    addEventListener: () => {},
+    addEventListener: (_: string, fn: typeof listener) => {
+      listener = fn;
+    },
   } as unknown as Worker;
-  return { worker, sent };
+  const reply = (m: SceneReply) => listener?.({ data: m } as MessageEvent<SceneReply>);
+  return { worker, sent, reply };
 }
 
 describe('the page side of a scene drawn in a worker', () => {
@@ -50,5 +54,18 @@ describe('the page side of a scene drawn in a worker', () => {
     sent.length = 0;
     scene.resize(800, 600, 2);
     expect(sent.map((m) => m.k)).toEqual(['resize', 'glyphs']);
+  });
+
+  it('takes an idle report only when no launch went out after it', () => {
+    const { worker, reply } = fakeWorker();
+    const scene = createRemoteScene(worker, 1, paint);
+    let idle = 0;
+    scene.onIdle = () => idle++;
+    scene.burst(1, 1, 5, 30, 100, 2, 0, 0.5);
+    scene.stream(1, 1, 5, 5, 3, 30);
+    reply({ k: 'idle', launches: 1 });
+    expect(idle).toBe(0);
+    reply({ k: 'idle', launches: 2 });
+    expect(idle).toBe(1);
   });
 });

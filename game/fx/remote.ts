@@ -18,14 +18,17 @@ export type SceneMessage =
   | { k: 'clear' }
   | { k: 'frames' };
 
-/** The worker's one reply: how many frames it has drawn. */
-export interface FramesReply {
-  frames: number;
-}
+/**
+ * The worker's replies: how many frames it has drawn, and that its effects surface went idle after
+ * the `launches`-th launch it received.
+ */
+export type SceneReply = { k: 'frames'; frames: number } | { k: 'idle'; launches: number };
 
 export interface RemoteScene extends SceneInput {
   /** Glyphs already sent are stale (a face arrived): send them again with the next counts. */
   restyle(): void;
+  /** Called when the effects surface went idle with no launch since. */
+  onIdle: (() => void) | null;
   /** Frames the worker has drawn so far. */
   frames(): Promise<number>;
 }
@@ -38,7 +41,13 @@ export function createRemoteScene(
   const sent = new Set<number>();
   let last: { counts: number[]; tiers: number[] } | null = null;
   const waiting: ((n: number) => void)[] = [];
-  worker.addEventListener('message', (e: MessageEvent<FramesReply>) => waiting.shift()?.(e.data.frames));
+  let launches = 0;
+  worker.addEventListener('message', (e: MessageEvent<SceneReply>) => {
+    const m = e.data;
+    if (m.k === 'frames') waiting.shift()?.(m.frames);
+    // A launch already on its way makes the idle report stale.
+    else if (m.launches === launches) remote.onIdle?.();
+  });
 
   function post(m: SceneMessage, transfer: Transferable[] = []): void {
     worker.postMessage(m, transfer);
@@ -64,10 +73,11 @@ export function createRemoteScene(
     post({ k: 'glyphs', slots, sprites }, transfer);
   }
 
-  return {
+  const remote: RemoteScene = {
+    onIdle: null,
     resize(W, H, scale) {
       post({ k: 'resize', W, H, scale });
-      this.restyle();
+      remote.restyle();
     },
     restyle() {
       sent.clear();
@@ -87,12 +97,15 @@ export function createRemoteScene(
       post({ k: 'pulse', a: [r, tier, big, ignition, cx, cy] });
     },
     burst(x, y, n, hue, speed, size, grav, life) {
+      launches++;
       post({ k: 'burst', a: [x, y, n, hue, speed, size, grav, life] });
     },
     nova(x, y, hue) {
+      launches++;
       post({ k: 'nova', a: [x, y, hue] });
     },
     stream(x, y, tx, ty, n, hue) {
+      launches++;
       post({ k: 'stream', a: [x, y, tx, ty, n, hue] });
     },
     clearParticles() {
@@ -105,4 +118,5 @@ export function createRemoteScene(
       });
     },
   };
+  return remote;
 }

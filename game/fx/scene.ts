@@ -36,6 +36,8 @@ export interface SceneInput extends PulseSink {
 
 export interface Scene extends SceneInput {
   frame(dt: number, t: number): void;
+  /** The effects surface is clean and nothing is live on it. */
+  readonly effectsIdle: boolean;
   readonly starCount: number;
   readonly sparkCount: number;
   readonly streamCount: number;
@@ -90,6 +92,9 @@ export function createScene(
     },
     get streamCount() {
       return particles.streamCount;
+    },
+    get effectsIdle() {
+      return !effectsDirty && particles.sparkCount + particles.streamCount === 0;
     },
     resize(w, h, s) {
       W = w;

@@ -1,6 +1,6 @@
 // The drawing thread: owns the three surfaces handed over by the page and paints them on its own
 // frame callbacks, so the page's thread only keeps the game and the panels.
-import type { FramesReply, SceneMessage } from './remote.ts';
+import type { SceneMessage, SceneReply } from './remote.ts';
 import { createScene, type Scene } from './scene.ts';
 import { glyphSlot, type Sprite } from './sprites.ts';
 
@@ -23,6 +23,12 @@ const glyphs: (Sprite | null)[] = [];
 let scene: Scene | null = null;
 let lastMs = 0;
 let frames = 0;
+let launches = 0;
+let idleSent = true;
+
+function reply(m: SceneReply): void {
+  self.postMessage(m);
+}
 // Frame callbacks where the worker has them, else a timer at the display's usual rate.
 const nextFrame: (cb: (now: number) => void) => void =
   typeof requestAnimationFrame === 'function'
@@ -35,6 +41,10 @@ function frame(now: number): void {
   if (scene) {
     scene.frame(dt, now / 1000);
     frames++;
+    if (!idleSent && scene.effectsIdle) {
+      idleSent = true;
+      reply({ k: 'idle', launches });
+    }
   }
   nextFrame(frame);
 }
@@ -72,19 +82,25 @@ self.onmessage = (e: MessageEvent<SceneMessage>) => {
       scene.addPulse(...m.a);
       break;
     case 'burst':
+      launches++;
+      idleSent = false;
       scene.burst(...m.a);
       break;
     case 'nova':
+      launches++;
+      idleSent = false;
       scene.nova(...m.a);
       break;
     case 'stream':
+      launches++;
+      idleSent = false;
       scene.stream(...m.a);
       break;
     case 'clear':
       scene.clearParticles();
       break;
     case 'frames':
-      self.postMessage({ frames } satisfies FramesReply);
+      reply({ k: 'frames', frames });
       break;
   }
 };
