@@ -3,7 +3,7 @@
 // metrics, the frame rate held, and the gzipped JavaScript that the page loads first.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +12,8 @@ import { launchBrowser, SAVE_KEY, saveText } from '../test/browser/kit.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUN_MS = 10_000;
+/** Runs per viewport; the median one (by main-thread time) is reported, so a busy machine shows less. */
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const SETTLE_MS = 2_000;
 const VIEWPORTS = [
   { width: 1400, height: 900 },
@@ -133,21 +135,20 @@ async function drawnFrames(page: Page): Promise<number> {
  * (tracing adds a little of its own, so this errs high).
  */
 async function workerBusy(browser: Browser, page: Page, buy: string | null): Promise<number> {
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink', 'cc'] });
   const f0 = await drawnFrames(page);
-  const t0 = Date.now();
   await purchase(page, buy);
   await page.waitForTimeout(1500);
   await purchase(page, buy);
   await page.waitForTimeout(1500);
   const drawn = (await drawnFrames(page)) - f0;
-  const spanMs = Date.now() - t0;
   const trace = JSON.parse((await browser.stopTracing()).toString()) as {
     traceEvents: {
       name: string;
       ph: string;
       pid: number;
       tid: number;
+      ts: number;
       dur?: number;
       args?: { name?: string };
     }[];
@@ -156,11 +157,18 @@ async function workerBusy(browser: Browser, page: Page, buy: string | null): Pro
   for (const e of trace.traceEvents)
     if (e.name === 'thread_name' && e.args?.name?.startsWith('DedicatedWorker'))
       workers.add(`${e.pid}:${e.tid}`);
+  // Busy time: the union of every timed slice on the worker threads (slices nest).
+  const slices = trace.traceEvents
+    .filter((e) => e.ph === 'X' && e.dur && workers.has(`${e.pid}:${e.tid}`))
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((x, y) => x[0] - y[0]);
   let busyUs = 0;
-  for (const e of trace.traceEvents)
-    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && workers.has(`${e.pid}:${e.tid}`))
-      busyUs += e.dur ?? 0;
-  void spanMs;
+  let end = -Infinity;
+  for (const [from, to] of slices) {
+    if (to <= end) continue;
+    busyUs += to - Math.max(from, end);
+    end = to;
+  }
   return busyUs / 1000 / Math.max(1, drawn);
 }
 
@@ -244,13 +252,22 @@ export default async function bench(): Promise<void> {
     console.log(
       `  gzipped ${js.kb.toFixed(1)} KB (target ≤ ${TARGET_JS_KB} KB) ${mark(js.kb <= TARGET_JS_KB)}`,
     );
+    const [load] = loadavg();
+    console.log(`machine: ${cpus().length} cores, load ${load.toFixed(1)}; ${RUNS} run(s) per viewport`);
     for (const vp of VIEWPORTS) {
-      const { run, problems } = await measure(browser, url, vp);
+      const runs: Awaited<ReturnType<typeof measure>>[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, url, vp));
+      runs.sort((a, b) => a.run.perFrame.task - b.run.perFrame.task);
+      const { run, problems } = runs[Math.floor((runs.length - 1) / 2)];
       const f = run.perFrame;
       const other = Math.max(0, f.task - f.script - f.style - f.layout);
       console.log(
         `\nviewport ${vp.width}×${vp.height}, sandbox, ${RUN_MS / 1000} s, purchases: ${run.purchases}`,
       );
+      if (runs.length > 1)
+        console.log(
+          `  runs: ${runs.map((r) => `${ms(r.run.perFrame.task)} at ${r.run.fps.toFixed(1)} fps`).join(', ')}; the median:`,
+        );
       console.log(
         `  main thread per frame: ${ms(f.task)} (script ${ms(f.script)}, style ${ms(f.style)}, ` +
           `layout ${ms(f.layout)}, paint and the rest ${ms(other)})`,
