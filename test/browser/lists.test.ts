@@ -301,7 +301,10 @@ describe('dialogs', () => {
     });
     expect(press.after - press.before).toBeCloseTo(press.owed, 0);
     expect(fmt).not.toBe(shown);
-    expect(bodies).toEqual([`Pact of Hunger releases you · +${fmt} stardust`]);
+    // The severance may also lift the star a stage; only the pact's own toast is counted here.
+    expect(bodies.filter((b) => b.startsWith('Pact of'))).toEqual([
+      `Pact of Hunger releases you · +${fmt} stardust`,
+    ]);
     expect(await read(page, (d) => d.G.s.pacts.pa_greed)).toBeUndefined();
     await expect.poll(() => page.locator('.vault [data-pact]').count()).toBe(0);
     expect(problems).toEqual([]);
