@@ -151,8 +151,8 @@ describe('what a strike pays', () => {
     box.G.forge.heat = 60;
     glance(box);
     const r = box.G.strike();
-    // quality 0.5, combo factor 1, heat 60.5 after the gain
-    expect(r.amt).toBeCloseTo(0.5 * (0.15 + 0.85 * 0.605), 12);
+    // quality 0.5, combo factor 1, heat 60.5 after the gain: 0.5 × (0.15 + 0.85 × 0.605)
+    expect(r.amt).toBeCloseTo(0.332125, 12);
     expect(box.G.s.stardust).toBeCloseTo(r.amt, 12);
   });
 
@@ -165,7 +165,8 @@ describe('what a strike pays', () => {
     box.G.forge.heat = 40;
     spark(box, 0);
     const r = box.G.strike();
-    expect(r.amt).toBeCloseTo(2 * 3 * (1 + 0.07 * 10) * (0.15 + 0.85 * 0.45), 12);
+    // power 2, quality 3, combo 10 gives ×1.7, heat 45 gives ×0.5325
+    expect(r.amt).toBeCloseTo(5.4315, 12);
     expect(r.crit).toBe(false);
     expect(r.echo).toBe(0);
   });
@@ -175,7 +176,8 @@ describe('what a strike pays', () => {
     const box = game();
     box.G.forge.combo = 90;
     spark(box, 0);
-    expect(box.G.strike().amt).toBeCloseTo(3 * (1 + 0.07 * 60), 12);
+    // quality 3 × (1 + 0.07 × 60), never × (1 + 0.07 × 91)
+    expect(box.G.strike().amt).toBeCloseTo(15.6, 12);
   });
 
   it('multiplies a critical strike and echoes half of it again', () => {
@@ -184,12 +186,12 @@ describe('what a strike pays', () => {
     box.G.echoPow = 0.5;
     spark(box, 0);
     const r = box.G.strike();
-    const base = 3 * (1 + 0.07) * 1;
+    // 3 × 1.07 at full heat, ×10 for the crit, half of that again as its echo
     expect(r.crit).toBe(true);
-    expect(r.amt).toBeCloseTo(base * 10, 12);
-    expect(r.echo).toBeCloseTo(base * 10 * 0.5, 12);
-    expect(box.G.s.stardust).toBeCloseTo(base * 15, 12);
-    expect(box.G.s.lifetimeRun).toBeCloseTo(base * 15, 12);
+    expect(r.amt).toBeCloseTo(32.1, 12);
+    expect(r.echo).toBeCloseTo(16.05, 12);
+    expect(box.G.s.stardust).toBeCloseTo(48.15, 12);
+    expect(box.G.s.lifetimeRun).toBeCloseTo(48.15, 12);
     expect(box.G.s.crits).toBe(1);
   });
 
@@ -279,8 +281,8 @@ describe('the quench', () => {
     manual.G.forge.combo = 29;
     spark(manual, 0);
     manual.G.strike();
-    const fill = manual.BAL.fill01({ combo: 30, heat: 100, forge: 1, bonus: 0 });
-    expect(manual.G.s.buffs.afterglow.fill).toBeCloseTo(0.45 * fill, 12);
+    // combo 30 of 60, full heat, one forgelight stack of 4: fill 0.2 + 0.8 × 0.525 = 0.62
+    expect(manual.G.s.buffs.afterglow.fill).toBeCloseTo(0.45 * 0.62, 12);
 
     const auto = readyToQuench();
     auto.G.forge.combo = 30;
@@ -332,6 +334,26 @@ describe('the quench', () => {
     expect(r.payout).toBeCloseTo(8 * 1.02 * 2.6, 12);
   });
 
+  it('caps the quench multiplier and the combo bonus, and pays by the heat the ingot is at', () => {
+    draws([], 0.99);
+    const box = readyToQuench(({ G }) => {
+      G.s.buildings.loom = 10;
+      G.s.upgrades.f_heavy = true;
+      G.s.relicQ.f_heavy = 3; // MYTHIC: ×2.6
+      G.s.charts.ch_quench = true; // ×2
+      G.s.pacts.pa_blood = true; // ×3, and 21 work
+    });
+    expect(box.G.forgeMods.quenchMult).toBeCloseTo(15.6, 12);
+    box.G.forge.work = 19;
+    box.G.forge.combo = 120;
+    box.G.forge.heat = 50;
+    spark(box, 0);
+    const r = box.G.strike();
+    expect(r.forged).toBe(true);
+    // power 1 × 8 × combo bonus 1 + 2 (not 1 + 0.02 × 121) × quench 6 (not 15.6) × heat 55 / 100
+    expect(r.payout).toBeCloseTo(79.2, 9);
+  });
+
   it('needs 21 work under the blood pact', () => {
     const box = game(({ G }) => {
       G.s.pacts.pa_blood = true;
@@ -357,26 +379,17 @@ describe('the quench', () => {
   });
 
   it.each([
-    ['a lump waits', { cracks: 1 }, 0, false],
-    ['the last drop was 179 s ago', null, 821, false],
-    ['the last drop was 180 s ago', null, 820, true],
-  ])('drops slag only when due: %s', (_label, lump, lastSlagAt, dropped) => {
+    ['a lump waits', { cracks: 1 }, 0, 0, false],
+    ['the last drop was 179 s ago', null, 821, 0, false],
+    ['the last drop was 180 s ago', null, 820, 0, true],
+    ['the roll is under 0.12', null, 0, 0.1199, true],
+    ['the roll is 0.12', null, 0, 0.12, false],
+  ])('drops slag only when due and rolled: %s', (_label, lump, lastSlagAt, roll, dropped) => {
     const box = readyToQuench();
-    draws([], 0);
+    draws([0.99, roll]); // no crit, then the slag roll
     box.G.s.slag = lump;
     box.G.s.lastSlagAt = lastSlagAt;
     expect(box.I.autoStrike().slagDrop).toBe(dropped);
-  });
-
-  it('drops slag with chance 0.12', () => {
-    for (const [roll, dropped] of [
-      [0.1199, true],
-      [0.12, false],
-    ] as const) {
-      const box = readyToQuench();
-      draws([0.99, roll]);
-      expect(box.I.autoStrike().slagDrop).toBe(dropped);
-    }
   });
 });
 

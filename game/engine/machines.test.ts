@@ -15,7 +15,7 @@ describe('machine prices', () => {
     G.s.buildings.sifter = 1;
     expect(G.buildingCost(sifter, 1)).toBeCloseTo(54.9, 10);
     G.s.buildings.sifter = 0;
-    expect(G.buildingCost(sifter, 10)).toBeCloseTo((45 * (1.22 ** 10 - 1)) / 0.22, 8);
+    expect(G.buildingCost(sifter, 10)).toBeCloseTo(1289.58369861, 7);
     expect(G.buildingCost(DATA.BUILDINGS[1], 1)).toBeCloseTo(300, 10);
     expect(G.buildingCost(DATA.BUILDINGS[11], 1)).toBeCloseTo(4.2e13, 0);
   });
@@ -29,28 +29,35 @@ describe('machine prices', () => {
 });
 
 describe('buy modes', () => {
+  it('prices a batch as the sum of its units bought one at a time', () => {
+    const one = game();
+    const batch = game();
+    let sum = 0;
+    for (let k = 0; k < 25; k++) {
+      one.G.s.buildings.sifter = k;
+      sum += one.G.buildingCost(one.sifter, 1);
+    }
+    expect(batch.G.buildingCost(batch.sifter, 25)).toBeCloseTo(sum, 6);
+  });
+
   it.each([
-    [1, 0, 1],
-    [10, 0, 10],
-    [100, 5, 100],
-    ['max', 1000, 8],
-    ['max', 44.9, 1],
-    ['max', 0, 1],
-  ] as const)('mode %s with %s stardust buys %s', (mode, bank, n) => {
-    const { G, sifter } = game();
+    // mode, stardust, count offered, sifters bought, stardust left
+    [1, 0, 1, 0, 0],
+    [1, 100, 1, 1, 55],
+    [10, 0, 10, 0, 0],
+    [100, 5, 100, 0, 5],
+    ['max', 1000, 8, 8, 200.696251941511],
+    ['max', 44.9, 1, 0, 44.9],
+    ['max', 0, 1, 0, 0],
+  ] as const)('mode %s with %s stardust offers %s and buys %s', (mode, bank, n, bought, left) => {
+    const { G, sifter, sounds } = game();
     G.buyMode = mode;
     G.s.stardust = bank;
     expect(G.buyCount(sifter)).toBe(n);
-  });
-
-  it('max mode buys eight sifters with 1000 stardust', () => {
-    const { G, sounds } = game();
-    G.buyMode = 'max';
-    G.s.stardust = 1000;
-    expect(G.buyBuilding('sifter')).toBe(true);
-    expect(G.s.buildings.sifter).toBe(8);
-    expect(G.s.stardust).toBeCloseTo(1000 - (45 * (1.22 ** 8 - 1)) / 0.22, 8);
-    expect(sounds).toEqual(['buy']);
+    expect(G.buyBuilding('sifter')).toBe(bought > 0);
+    expect(G.s.buildings.sifter ?? 0).toBe(bought);
+    expect(G.s.stardust).toBeCloseTo(left, 9);
+    expect(sounds).toEqual([bought > 0 ? 'buy' : 'error']);
   });
 
   it('refuses an unaffordable purchase with the error sound and changes nothing', () => {

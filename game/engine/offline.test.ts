@@ -26,14 +26,12 @@ function comeBack(awaySecs: number, setup: (g: ReturnType<typeof loadGame>) => v
   return { ...box, before };
 }
 
-/** What the foundry of `comeBack` pays per second away, before the rate: its neutral idle production. */
-function neutralRate(box: ReturnType<typeof loadGame>): number {
-  const { G, BAL } = box;
-  G.s.buffs = {};
-  G.recalc();
-  const base = G.sps / (G.activeMult as number);
-  return base * (1 + BAL.premium(base) * BAL.FILL.FLOOR);
-}
+/**
+ * The neutral rate of the `comeBack` foundry, worked from the tables: 40 crackers at 1 × 1.55^4 × 1.35
+ * and 12 harvesters at 8 × 1.55 make 460.4883375 per second; the fill at its floor of 0.2 adds
+ * 0.2 × 3 / (1 + 0.1 × log10(1 + 460.49 / 1e4)) of it.
+ */
+const NEUTRAL = 736.2421871868;
 
 describe('applyOffline', () => {
   it('pays nothing for 119 seconds away and leaves a frenzy running', () => {
@@ -46,13 +44,13 @@ describe('applyOffline', () => {
   });
 
   it('clears the frenzy at 120 seconds, however little it pays', () => {
-    const box = comeBack(120, ({ G }) => {
+    const { G, before } = comeBack(120, ({ G }) => {
       G.s.buffs.frenzy = frenzy(500);
     });
-    const { G, before } = box;
     expect(G.s.buffs).toEqual({});
     expect(G.offlineGain).toEqual({ gain: expect.any(Number), secs: 120, eff: 0.1 });
-    expect(G.offlineGain?.gain).toBeCloseTo(neutralRate(box) * 120 * 0.1, 6);
+    // 120 s at 10% of the neutral rate.
+    expect(G.offlineGain?.gain).toBeCloseTo(NEUTRAL * 12, 6);
     expect(G.s.stardust).toBeCloseTo(before.stardust + (G.offlineGain?.gain ?? 0), 6);
   });
 
@@ -66,14 +64,13 @@ describe('applyOffline', () => {
   });
 
   it.each([
-    ['without Eternal Flame: 8 of 10 hours at 10%', 0, 8 * HOUR, 0.1],
-    ['with Eternal Flame: all 10 hours at 25%', 1, 10 * HOUR, 0.25],
-  ])('10 hours away %s', (_label, flame, secs, eff) => {
-    const box = comeBack(10 * HOUR, ({ G }) => {
+    ['without Eternal Flame: 8 of 10 hours at 10%', 0, 8 * HOUR, 0.1, 2120377.499098],
+    ['with Eternal Flame: all 10 hours at 25%', 1, 10 * HOUR, 0.25, 6626179.684682],
+  ])('10 hours away %s', (_label, flame, secs, eff, gain) => {
+    const { G, before } = comeBack(10 * HOUR, ({ G }) => {
       if (flame) G.s.prestige.p_flame = 1;
     });
-    const { G, before } = box;
-    const gain = neutralRate(box) * secs * eff;
+    expect(gain).toBeCloseTo(NEUTRAL * secs * eff, 3);
     expect(G.offlineGain).toEqual({ gain: expect.any(Number), secs, eff });
     expect(G.offlineGain?.gain).toBeCloseTo(gain, 3);
     // Paid like any income: toward the run, the supernova ledger and the all-time total.
@@ -85,7 +82,7 @@ describe('applyOffline', () => {
   });
 
   it('pays a base of 1000 per second about 4.6 million for 10 hours: the neutral rate for 8 hours at 10%', () => {
-    const { G, I, BAL } = loadGame({ now: () => 10 * HOUR * 1000 });
+    const { G, I } = loadGame({ now: () => 10 * HOUR * 1000 });
     G.s.lastSeen = 0;
     // A foundry whose production without the active multiplier is exactly 1000 per second.
     I.recalc = () => {
@@ -93,12 +90,9 @@ describe('applyOffline', () => {
       G.sps = 2500;
     };
     I.applyOffline();
-    const neutral = 1000 * (1 + BAL.premium(1000) * 0.2);
-    expect(neutral).toBeCloseTo(1.6e3, -2);
+    // Neutral rate 1000 × (1 + 0.2 × 3 / (1 + 0.1 × log10(1.1))) = 1597.53, for 28800 s at 10%.
     expect(G.offlineGain?.secs).toBe(8 * HOUR);
-    expect(G.offlineGain?.gain).toBeCloseTo(neutral * 8 * HOUR * 0.1, 6);
-    expect(G.offlineGain?.gain).toBeGreaterThan(4.55e6);
-    expect(G.offlineGain?.gain).toBeLessThan(4.65e6);
+    expect(G.offlineGain?.gain).toBeCloseTo(4600876.83, 1);
   });
 
   it('pays exactly the same with a ×3 frenzy and a strong afterglow as without them', () => {

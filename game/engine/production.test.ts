@@ -86,16 +86,18 @@ describe('the active fill', () => {
 
 describe('the multiplier stack', () => {
   it('feeds a production buff into the premium base and into sps once', () => {
-    const { G, BAL } = fresh();
+    const { G } = fresh();
     G.s.buildings.cracker = 1000;
     G.recalc();
-    const g0 = G.globalMult / (G.activeMult as number);
-    const raw = G.bInfo.cracker.total;
+    // 1000 crackers at 1 × 1.55^14 × (1 + 0.35 × 40); the fill is 0.36 before any strike, and the
+    // premium at that production 3 / (1 + 0.1 × log10(1 + 693.0)).
+    expect(G.bInfo.cracker.total).toBeCloseTo(6930028.7038, 3);
+    expect(G.activeMult).toBeCloseTo(1.841032331052, 10);
     G.s.buffs.frenzy = { id: 'frenzy', name: 'FRENZY', prodMult: 3, endsAt: 999 };
     G.recalc();
-    const am = BAL.activeMult(raw * g0 * 3, G.activeFill as number);
-    expect(G.activeMult).toBeCloseTo(am, 12);
-    expect(G.sps).toBeCloseTo(raw * g0 * am * 3, 6);
+    // The premium is now read at three times the production, and the ×3 reaches sps once.
+    expect(G.activeMult).toBeCloseTo(1.810928606536, 10);
+    expect(G.sps).toBeCloseTo(37649361.6715, 2);
   });
 
   it('applies milestones and the per-25 line bonus to each machine', () => {

@@ -17,9 +17,8 @@ function game(
   store: KeyValueStore & { map: Map<string, string> } = memoryStore(),
 ) {
   const clock = { t: start };
-  const mirrored: string[] = [];
   const box = loadGame({ store, now: () => clock.t });
-  return { ...box, store, clock, mirrored };
+  return { ...box, store, clock };
 }
 
 /** Everything an install may touch: the record, the surface figures and the store. */
@@ -183,7 +182,7 @@ describe('installing saves of every version', () => {
 
     it('a version-3 save is installed as it stands: no seeding, no compensation', () => {
       const v3 = fixture(3);
-      const { G } = install(path, v3);
+      const { G, store } = install(path, v3);
       expect(G.s.stardustSinceSing).toBe(0);
       expect(G.s.stardust).toBe(2500);
       expect(G.s.tempering).toEqual({ id: 'ck1', strikes: 2, score: 5 });
@@ -191,7 +190,8 @@ describe('installing saves of every version', () => {
       expect(G.s.telemetry.events).toEqual(v3.telemetry && (v3.telemetry as { events: unknown }).events);
       // A field this build does not know is kept and written back.
       expect((G.s as unknown as Record<string, unknown>).forgeNotes).toBe('a field from a newer build');
-      G.save();
+      expect(G.save()).toBe(true);
+      expect(JSON.parse(store.getItem(SAVE_KEY) as string).forgeNotes).toBe('a field from a newer build');
     });
   });
 
@@ -232,32 +232,45 @@ describe('export and import', () => {
     expect(game().G.importSave(mangled)).toBe(true);
   });
 
+  const asSave = (data: unknown) => b64(JSON.stringify(data));
   it.each([
-    ['totalStardust as text', { totalStardust: '5e11', stardust: 9 }],
-    ['totalStardust missing', { stardust: 9, buildings: { sifter: 50 } }],
-    ['a list, not a record', [1, 2, 3]],
-    ['machines that are not a map', { totalStardust: 1, buildings: null }],
-    ['an amount that is text', { totalStardust: 1, stardust: 'lots' }],
-    ['a machine count that is text', { totalStardust: 1, buildings: { sifter: '9' } }],
-    ['a version that is text', { totalStardust: 1, _ver: '3' }],
-    ['a blank without its strike count', { totalStardust: 1, tempering: { id: 'ck0', score: 0 } }],
-    ['a slag lump without cracks', { totalStardust: 1, slag: {} }],
-    ['a buff that is not a record', { totalStardust: 1, buffs: { frenzy: 5 } }],
-    [
-      'a buff that never ends',
-      { totalStardust: 1, buffs: { frenzy: { id: 'frenzy', name: 'STELLAR FRENZY' } } },
-    ],
-    [
-      'Forgelight stacks as text',
-      { totalStardust: 1, buffs: { forgelight: { id: 'forgelight', name: 'FL', endsAt: 9, stacks: '2' } } },
-    ],
-    ['a quality tier past MYTHIC', { totalStardust: 1, upgrades: { ck0: true }, relicQ: { ck0: 4 } }],
-    ['an alloy rarity between tiers', { totalStardust: 1, alloys: { al_sift: 1.5 } }],
-  ])('fail and leave the game untouched: %s', (_label, data) => {
+    ['not Base64', '%%%not a save%%%'],
+    ['Base64 of text that is not JSON', b64('the stars are quiet')],
+    ['Base64 of bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]).toString('base64')],
+    ['a lone Base64 character too many', `${b64('{"totalStardust":1}')}A`],
+    ['an empty string', ''],
+    ...(
+      [
+        ['totalStardust as text', { totalStardust: '5e11', stardust: 9 }],
+        ['totalStardust missing', { stardust: 9, buildings: { sifter: 50 } }],
+        ['a list, not a record', [1, 2, 3]],
+        ['machines that are not a map', { totalStardust: 1, buildings: null }],
+        ['an amount that is text', { totalStardust: 1, stardust: 'lots' }],
+        ['a machine count that is text', { totalStardust: 1, buildings: { sifter: '9' } }],
+        ['a version that is text', { totalStardust: 1, _ver: '3' }],
+        ['a blank without its strike count', { totalStardust: 1, tempering: { id: 'ck0', score: 0 } }],
+        ['a slag lump without cracks', { totalStardust: 1, slag: {} }],
+        ['a buff that is not a record', { totalStardust: 1, buffs: { frenzy: 5 } }],
+        [
+          'a buff that never ends',
+          { totalStardust: 1, buffs: { frenzy: { id: 'frenzy', name: 'STELLAR FRENZY' } } },
+        ],
+        [
+          'Forgelight stacks as text',
+          {
+            totalStardust: 1,
+            buffs: { forgelight: { id: 'forgelight', name: 'FL', endsAt: 9, stacks: '2' } },
+          },
+        ],
+        ['a quality tier past MYTHIC', { totalStardust: 1, upgrades: { ck0: true }, relicQ: { ck0: 4 } }],
+        ['an alloy rarity between tiers', { totalStardust: 1, alloys: { al_sift: 1.5 } }],
+      ] as const
+    ).map(([label, data]) => [label, asSave(data)]),
+  ])('refuse %s and leave the game untouched', (_label, str) => {
     const box = playedGame();
     box.G.save();
     const before = snapshot(box);
-    expect(box.G.importSave(b64(JSON.stringify(data)))).toBe(false);
+    expect(box.G.importSave(str)).toBe(false);
     expect(snapshot(box)).toEqual(before);
   });
 
@@ -277,19 +290,6 @@ describe('export and import', () => {
     expect(box.G.s.slag).toEqual({ cracks: 2 });
     expect(box.G.qTier('g0')).toBe(3);
     expect(box.G.s.alloys).toEqual(data.alloys);
-  });
-
-  it.each([
-    ['not Base64', '%%%not a save%%%'],
-    ['Base64 of text that is not JSON', b64('the stars are quiet')],
-    ['Base64 of bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]).toString('base64')],
-    ['a lone Base64 character too many', `${b64('{"totalStardust":1}')}A`],
-    ['an empty string', ''],
-  ])('refuse %s', (_label, str) => {
-    const box = playedGame();
-    const before = snapshot(box);
-    expect(box.G.importSave(str)).toBe(false);
-    expect(snapshot(box)).toEqual(before);
   });
 
   it('undo an import the store cannot keep: record, surface and store stay as they were', () => {
