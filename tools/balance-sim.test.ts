@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createBalance } from '../game/balance.ts';
 import {
   auditCheck,
+  type EngagedFigures,
   engagedChecks,
+  idleCheck,
   loopChecks,
   offlineChecks,
   pusherChecks,
   ratioAt,
   ratioCheck,
+  refarmChecks,
   SCALES,
   verdict,
 } from './balance-sim.ts';
@@ -34,6 +37,67 @@ describe('attended:idle band', () => {
     // The foundry set is a copy: the table stays as it was.
     box.G.s.buildings.sifter = 1;
     expect(SCALES[0].buildings.sifter).toBe(80);
+  });
+});
+
+// Runs that sit just inside and just outside each band: the check must tell them apart.
+describe('the bands', () => {
+  const run: EngagedFigures = { t1: 40, t3: 45, gainAtT3: 3, gainAtEnd: 17, allFinite: true };
+  it.each([
+    ['first nova at 64.9 min', { t1: 64.9 }, 0, true],
+    ['first nova at 65 min', { t1: 65 }, 0, false],
+    ['worthwhile nova at 35 min', { t3: 35 }, 1, true],
+    ['worthwhile nova at 34.9 min', { t3: 34.9 }, 1, false],
+    ['worthwhile nova at 60 min', { t3: 60 }, 1, true],
+    ['worthwhile nova at 60.1 min', { t3: 60.1 }, 1, false],
+    ['worthwhile nova of 30 nt', { gainAtT3: 30 }, 2, true],
+    ['worthwhile nova of 31 nt', { gainAtT3: 31 }, 2, false],
+    ['nova gain at 70 min of 201 nt', { gainAtEnd: 201 }, 3, false],
+    ['production not finite', { allFinite: false }, 4, false],
+  ] as const)('engaged run: %s', (_label, edit, at, ok) => {
+    const checks = engagedChecks({ ...run, ...edit });
+    expect(checks[at].ok).toBe(ok);
+    // The rest of a good run stays green.
+    expect(checks.filter((_c, i) => i !== at).every((c) => c.ok)).toBe(true);
+  });
+
+  it.each([
+    [0, true],
+    [1e-9, false],
+    [0.1, false],
+    [Number.NaN, false],
+  ])('pure idle from zero with sps %f is inert: %s', (sps, ok) => {
+    expect(idleCheck(sps).ok).toBe(ok);
+  });
+
+  it.each([
+    // first, just after the collapse, re-run, and which checks hold
+    [100, 0, 34.9, [true, true, true]],
+    [100, 0, 35, [true, true, false]],
+    [100, 0, 0, [true, true, false]],
+    [100, 1, 10, [true, false, true]],
+    [0, 0, 0, [false, true, false]],
+  ])('re-farming: first %d, after collapse %d, re-run %d', (first, after, rerun, oks) => {
+    expect(refarmChecks(first, after, rerun).map((c) => c.ok)).toEqual(oks);
+  });
+
+  it('keeps the re-farm message of the game', () => {
+    expect(refarmChecks(100, 0, 20)[2].msg).toBe(
+      "re-covering identical ground pays 20 nt vs first 100 (<35% — repeat runs can't farm)",
+    );
+  });
+
+  it.each([
+    [300, [true, true]],
+    [301, [false, true]],
+    [20, [true, true]],
+    [19, [true, false]],
+  ])('3-day pusher pending %d', (pend, oks) => {
+    expect(
+      pusherChecks(pend, 0.1, createBalance())
+        .slice(0, 2)
+        .map((c) => c.ok),
+    ).toEqual(oks);
   });
 });
 
