@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readConfig } from './config.ts';
-import { openSqliteStore, SCHEMA_VERSION } from './storage.ts';
+import { type Finding, type NewHead, openSqliteStore, SCHEMA_VERSION } from './storage.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -50,6 +50,44 @@ describe('storage', () => {
     expect(await mem.createUser({ ...user('EPHEMERAL'), friendCode: 'ZZZZ-2345' })).toBe('name_taken');
     expect(await mem.createUser({ ...user('Other'), friendCode: 'EPHE-2345' })).toBe('code_taken');
     mem.close();
+  });
+});
+
+describe('the head write', () => {
+  const figures = {
+    totalStardust: 1,
+    bestSps: 0,
+    ingots: 0,
+    bestCombo: 0,
+    novaCount: 0,
+    singularity: 0,
+    stars: 0,
+    playtime: 1,
+    totalClicks: 0,
+    machines: 0,
+    relics: 0,
+  };
+  const head = (text: string): NewHead => ({ saveText: text, device: 'dev-a', cheated: false, figures });
+
+  it('is all or nothing: a failure after the history row leaves the head, history and flag as they were', async () => {
+    const store = openSqliteStore(':memory:');
+    const u = await store.createUser(user('Anvilhand'));
+    if (typeof u === 'string') throw new Error(u);
+    await store.writeHead(u.id, 10, () => ({ head: head('{"a":1}'), findings: [] }));
+    const before = await store.head(u.id);
+    // The last write of the push is its findings; one the table refuses fails the whole push.
+    const broken = { hard: true, code: null, detail: 'x', at: 20 } as unknown as Finding;
+    await expect(
+      store.writeHead(u.id, 20, () => ({ head: head('{"a":2}'), findings: [broken], flagReason: 'odd' })),
+    ).rejects.toThrow();
+    expect(await store.head(u.id)).toEqual(before);
+    expect(await store.history(u.id)).toEqual([]);
+    expect(await store.findings(u.id, 10)).toEqual([]);
+    expect((await store.userByName('anvilhand'))?.flagged).toBe(false);
+    // The next push numbers on from the last one written.
+    const next = await store.writeHead(u.id, 30, () => ({ head: head('{"a":3}'), findings: [] }));
+    expect(next).toMatchObject({ seq: (before?.seq ?? 0) + 1 });
+    store.close();
   });
 });
 

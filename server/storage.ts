@@ -71,7 +71,9 @@ export type HeadDecision<R> =
   | { refuse: R }
   | {
       head: NewHead;
-      findings: Finding[] /** set to flag the account with this reason */;
+      /** What the verifier found in this push, stored with its sequence number. */
+      findings: Finding[];
+      /** Set to flag the account with this reason. */
       flagReason?: string;
       /** false when the head is written for the smith (an admin cheat): they were not seen */
       seen?: boolean;

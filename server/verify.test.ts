@@ -78,6 +78,93 @@ describe('verifySave', () => {
     expect(judge(base, ahead).flagReason).toMatch(/^rewind on one device/);
   });
 
+  // Saves a hair either side of each bound.
+  it.each([
+    // all-time 1e12 and 5 neutronium: room of 100 × 5 + 1 + 1e12 × 1e-9 = 1501 above the total
+    ['stardust at the bound', { stardust: 1e12 + 1501 }, []],
+    ['stardust one past it', { stardust: 1e12 + 1502 }, ['contradiction']],
+    ['run stardust at the bound', { lifetimeRun: 1e12 + 1501 }, []],
+    ['run stardust one past it', { lifetimeRun: 1e12 + 1502 }, ['contradiction']],
+    ['all the perfects there were strikes', { perfects: 100 }, []],
+    ['a MYTHIC for every temper', { mythicForged: 3, tempersDone: 3 }, []],
+    ['one MYTHIC more', { mythicForged: 4, tempersDone: 3 }, ['contradiction']],
+  ])('judges %s', (_label, fields, codes) => {
+    const save = { ...base, totalStardust: 1e12, lifetimeRun: 1e12, neutroniumEver: 5, ...fields };
+    expect(judge(save).findings.map((f) => f.code)).toEqual(codes);
+  });
+
+  it.each([
+    // a figure of 1e15 may read up to 1e15 × 1e-12 = 1000 lower from rounding alone
+    ['1000 lower', 1e15 - 1000, []],
+    ['1001 lower', 1e15 - 1001, ['rewind']],
+    ['no lower', 1e15, []],
+  ])('takes all-time stardust %s than 1e15 as it is', (_label, now, codes) => {
+    const prev = { ...base, totalStardust: 1e15, stardust: 0, lifetimeRun: 0 };
+    const save = { ...prev, totalStardust: now };
+    expect(judge(save, prev).findings.map((f) => f.code)).toEqual(codes);
+  });
+
+  const AMOUNTS = [
+    'stardust',
+    'lifetimeRun',
+    'totalStardust',
+    'stardustSinceSing',
+    'neutronium',
+    'neutroniumEver',
+    'dividendTaken',
+    'bestSps',
+    'playtime',
+  ];
+  const COUNTS = [
+    'totalClicks',
+    'crits',
+    'ingots',
+    'perfects',
+    'bestCombo',
+    'novaCount',
+    'singularity',
+    'tempersDone',
+    'mythicForged',
+    'slagFound',
+    'draftsTaken',
+    'draftPending',
+    'tinkerBuys',
+    'cometsClicked',
+    'lastStarStage',
+  ];
+  const LIFETIME = [
+    'totalStardust',
+    'playtime',
+    'totalClicks',
+    'crits',
+    'ingots',
+    'perfects',
+    'bestCombo',
+    'novaCount',
+    'singularity',
+    'tempersDone',
+    'mythicForged',
+    'slagFound',
+    'draftsTaken',
+    'tinkerBuys',
+    'cometsClicked',
+    'bestSps',
+  ];
+
+  it.each([...AMOUNTS.map((f) => [f, -1] as const), ...COUNTS.map((f) => [f, 1.5] as const)])(
+    'refuses %s at %d as an impossible value',
+    (field, value) => {
+      const v = judge({ ...base, [field]: value });
+      expect(v.findings.find((f) => f.code === 'impossible_value')?.detail).toContain(`${field} ${value}`);
+    },
+  );
+
+  it.each(LIFETIME)('sees %s going back on one device as a rewind', (field) => {
+    const prev = { ...base, [field]: 7 };
+    const v = judge({ ...base, [field]: 6 }, prev);
+    expect(v.findings.find((f) => f.code === 'rewind')?.detail).toContain(`${field} 7 → 6`);
+  });
+
   it('records but never flags a save that already carries the cheat taint', () => {
     const v = judge({ ...base, cheated: true, perfects: 999, stardust: -5 });
     expect(v.findings.length).toBe(2);
