@@ -37,11 +37,14 @@ class Device {
   /** Requests the test makes fail as if the network dropped them. */
   dropWhen: ((method: string, path: string) => boolean) | null = null;
   private cometIn = 150;
+  /** The device clock's reading when the server's clock was last moved along with it. */
+  private synced: number;
 
   constructor(
     url: string,
     readonly device: string,
   ) {
+    this.synced = this.clock.now;
     this.box = loadGame();
     this.G = this.box.G;
     const [platform, id] = device.split('#');
@@ -55,6 +58,10 @@ class Device {
       fetch: async (address, init) => {
         const path = address.slice(url.length);
         if (this.dropWhen?.(init.method, path)) throw new TypeError('dropped');
+        // Time passes for the server too while the smith plays: it judges play time against its clock.
+        const server = serverClocks.get(url);
+        if (server) server.now += Math.max(0, this.clock.now - this.synced);
+        this.synced = this.clock.now;
         const res = await fetch(address, init);
         const text = await res.text();
         let reply: any = null;
@@ -135,9 +142,13 @@ class Device {
 /** The record as a second install holds it, without what the import renews. */
 const comparable = (s: unknown) => ({ ...serializeSave(s), lastSeen: 0 });
 
+/** The clocks of the servers the devices talk to, by address. */
+const serverClocks = new Map<string, { now: number }>();
+
 let srv: TestServer;
 beforeAll(async () => {
   srv = await startServer();
+  serverClocks.set(srv.url, srv.clock);
 });
 afterAll(() => srv.close());
 
@@ -198,6 +209,7 @@ describe('the action log of a long game', () => {
   let own: TestServer;
   beforeAll(async () => {
     own = await startServer();
+    serverClocks.set(own.url, own.clock);
   });
   afterAll(() => own.close());
 
@@ -212,10 +224,14 @@ describe('the action log of a long game', () => {
     // Ten machines in one call count as ten.
     const first = DATA.BUILDINGS[0];
     G.buyMode = 10;
+    // A perfect strike as often as the spark can come round to the arc, with the clock running.
     for (let i = 0; i < 5000 && G.s.stardust < G.buildingCost(first, 10); i++) {
-      G.forge.arcCenter = G.forge.angle;
-      G.strike();
+      if (i % 4 === 0) {
+        G.forge.arcCenter = G.forge.angle;
+        G.strike();
+      }
       G.tick(0.1);
+      d.clock.now += 100;
     }
     expect(G.buyBuilding(first.id)).toBe(true);
     expect(d.state.queue.at(-1)).toMatchObject({ type: 'buy_building', data: { id: first.id, n: 10 } });
@@ -223,6 +239,7 @@ describe('the action log of a long game', () => {
     await d.play(rnd, 30, { autoNova: 40 });
     // The Tinker's visit, with a few idle minutes saved up for him; a pact broken, a draft let go.
     for (let i = 0; i < 2400; i++) G.tick(0.1);
+    d.clock.now += 240e3;
     G.tinkerArrive();
     const offers = G.tinker?.offers ?? [];
     for (let i = 0; i < offers.length; i++) G.tinkerBuy(i);

@@ -6,7 +6,7 @@ import { accountRateLimit, caller, requireUser, userFirst } from './auth.ts';
 import { saveFigures } from './figures.ts';
 import { LIMITS, refuse } from './http.ts';
 import type { Head } from './storage.ts';
-import { verifySave } from './verify.ts';
+import { nextAnchor, verifySave } from './verify.ts';
 
 interface PutBody {
   save: Record<string, unknown>;
@@ -101,11 +101,16 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
         // a conflict with no save in it gives the device nothing to reconcile with).
         if (head && baseSeq != null && baseSeq !== head.seq) return { refuse: head };
         const previous = head
-          ? { save: JSON.parse(head.saveText) as Record<string, unknown>, device: head.device }
+          ? {
+              save: JSON.parse(head.saveText) as Record<string, unknown>,
+              device: head.device,
+              ptAnchor: head.ptAnchor,
+            }
           : null;
         const verdict = verifySave({ save, device }, previous, now);
+        const ptAnchor = nextAnchor({ save, device }, previous, now);
         return {
-          head: { saveText, device, cheated, figures: saveFigures(save) },
+          head: { saveText, device, cheated, figures: saveFigures(save), ptAnchor },
           findings: verdict.findings,
           flagReason: verdict.flagReason,
         };

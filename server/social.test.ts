@@ -98,10 +98,14 @@ describe('leaderboards', () => {
         await srv2.call('PUT', '/api/save', { token, body: { save, device: 'web#1' } });
         return token;
       };
-      const low = await push('Low', figures(2e6, { achievements: { a_1: true } }));
+      const low = await push('Low', figures(2e6, { achievements: { a_sifter_1: true } }));
       await push(
         'High',
-        figures(5e12, { novaCount: 2, singularity: 1, achievements: { a_1: true, a_2: true } }),
+        figures(5e12, {
+          novaCount: 2,
+          singularity: 1,
+          achievements: { a_sifter_1: true, a_sifter_50: true },
+        }),
       );
       await push('Mid', figures(3e9));
       const cheat = await push('Cheater', figures(1e30, { cheated: true }));
@@ -178,8 +182,11 @@ describe('friends', () => {
           bestSps: 77,
           ingots: 5,
           bestCombo: 12,
+          perfects: 12,
+          totalClicks: 20,
+          playtime: 600,
           novaCount: 0,
-          achievements: { a: true },
+          achievements: { a_sifter_1: true },
         }),
       },
     });

@@ -48,15 +48,18 @@ export interface Head {
   updatedAt: number;
   cheated: boolean;
   figures: SaveFigures;
+  /** How far this game's play time has run ahead of the server's clock; null when not kept. */
+  ptAnchor: number | null;
 }
 
-export type HistoryEntry = Omit<Head, 'figures'>;
+export type HistoryEntry = Omit<Head, 'figures' | 'ptAnchor'>;
 
 export interface NewHead {
   saveText: string;
   device: string;
   cheated: boolean;
   figures: SaveFigures;
+  ptAnchor?: number | null;
 }
 
 export interface Finding {
@@ -438,6 +441,11 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         FROM events GROUP BY user_id;
     `,
   },
+  {
+    // The play-time anchor of each head's game, so growth between pushes is judged against the clock.
+    version: 4,
+    sql: 'ALTER TABLE saves ADD COLUMN pt_anchor REAL;',
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -488,6 +496,7 @@ interface HeadSql {
   total_clicks: number;
   machines: number;
   relics: number;
+  pt_anchor: number | null;
 }
 
 function toUser(r: UserSql): UserRecord {
@@ -526,13 +535,14 @@ function toHead(r: HeadSql): Head {
     updatedAt: r.updated_at,
     cheated: r.cheated === 1,
     figures: toFigures(r),
+    ptAnchor: r.pt_anchor ?? null,
   };
 }
 
 const USER_COLS = 'id, username, friend_code, flagged, flag_reason, created_at, last_seen_at';
 const HEAD_COLS =
   'seq, save, device, updated_at, cheated, total_stardust, best_sps, ingots, best_combo, nova_count, ' +
-  'singularity, stars, playtime, total_clicks, machines, relics';
+  'singularity, stars, playtime, total_clicks, machines, relics, pt_anchor';
 
 /**
  * Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'.
@@ -597,15 +607,15 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     tainted: db.prepare('SELECT tainted FROM saves WHERE user_id = ?'),
     upsertHead: db.prepare(
       `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, tainted, ranked, total_stardust, best_sps, ingots,
-         best_combo, nova_count, singularity, stars, playtime, total_clicks, machines, relics)
+         best_combo, nova_count, singularity, stars, playtime, total_clicks, machines, relics, pt_anchor)
        VALUES (@userId, @seq, @save, @device, @updatedAt, @cheated, @tainted, @ranked, @totalStardust, @bestSps, @ingots,
-         @bestCombo, @novaCount, @singularity, @stars, @playtime, @totalClicks, @machines, @relics)
+         @bestCombo, @novaCount, @singularity, @stars, @playtime, @totalClicks, @machines, @relics, @ptAnchor)
        ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, save = excluded.save, device = excluded.device,
          updated_at = excluded.updated_at, cheated = excluded.cheated, tainted = excluded.tainted, ranked = excluded.ranked, total_stardust = excluded.total_stardust,
          best_sps = excluded.best_sps, ingots = excluded.ingots, best_combo = excluded.best_combo,
          nova_count = excluded.nova_count, singularity = excluded.singularity, stars = excluded.stars,
          playtime = excluded.playtime, total_clicks = excluded.total_clicks, machines = excluded.machines,
-         relics = excluded.relics`,
+         relics = excluded.relics, pt_anchor = excluded.pt_anchor`,
     ),
     toHistory: db.prepare(
       `INSERT INTO save_history (user_id, seq, save, device, updated_at, cheated)
@@ -788,6 +798,7 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
         tainted: tainted ? 1 : 0,
         ranked: ranked ? 1 : 0,
         ...d.head.figures,
+        ptAnchor: d.head.ptAnchor ?? null,
       });
       for (const f of d.findings) q.insertFinding.run(userId, seq, f.hard ? 1 : 0, f.code, f.detail, f.at);
       return { seq, updatedAt: now, flagged, ranked, previous };

@@ -4,6 +4,7 @@
 // sync (an older install pushing on top), and so is a new game replacing an old one: both only soft. A
 // save that already carries the cheat taint never ranks anyway, so its findings are kept for the record
 // but flag nobody.
+import { plausibility } from './plausibility.ts';
 import type { Finding } from './storage.ts';
 
 /** Amounts: non-negative and finite. */
@@ -67,6 +68,8 @@ export interface Verdict {
 export interface Pushed {
   save: Record<string, unknown>;
   device: string;
+  /** For the head being replaced: its game's play-time anchor, when one was kept. */
+  ptAnchor?: number | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -177,6 +180,12 @@ export function verifySave(pushed: Pushed, previous: Pushed | null, at: number):
   const odd = contradictions(save);
   if (odd.length) hard('contradiction', odd.join(', '), `contradiction: ${odd[0]}`);
 
+  const plausible = plausibility(save, carriedAnchor(save, previous), at);
+  if (plausible.hard.length)
+    hard('implausible', plausible.hard.join(', '), `implausible: ${plausible.hard[0]}`);
+  if (plausible.soft.length)
+    findings.push({ hard: false, code: 'unlikely', detail: clip(plausible.soft.join(', '), 400), at });
+
   if (previous) {
     const back = rewinds(save, previous.save);
     if (back.length) {
@@ -194,4 +203,16 @@ export function verifySave(pushed: Pushed, previous: Pushed | null, at: number):
     }
   }
   return flagReason ? { findings, flagReason } : { findings };
+}
+
+/** The earlier pushes' anchor, carried only by a push of the same game with its start on both sides. */
+function carriedAnchor(save: Record<string, unknown>, previous: Pushed | null): number | null {
+  if (!previous || typeof previous.ptAnchor !== 'number') return null;
+  const a = save.startedAt;
+  return typeof a === 'number' && a === previous.save.startedAt ? previous.ptAnchor : null;
+}
+
+/** The play-time anchor to keep with a new head (see plausibility.ts). */
+export function nextAnchor(pushed: Pushed, previous: Pushed | null, at: number): number {
+  return plausibility(pushed.save, carriedAnchor(pushed.save, previous), at).ptAnchor;
 }

@@ -1,0 +1,235 @@
+// What the game can produce: the impossible stays off the boards while simulated honest players,
+// pushed at their real pace, all stay verified.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Engine,
+  loadGame,
+  runEngaged,
+  runIdle,
+  runSessions,
+  seededRandom,
+  setRandom,
+} from '../tools/sim-harness.ts';
+import { BOARDS } from './figures.ts';
+import { perfectsWithin, plausibility } from './plausibility.ts';
+import { ADMIN_KEY, gameSave, startServer, type TestServer } from './testing.ts';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+
+const NOW = 1_900_000_000_000;
+
+describe('plausibility', () => {
+  it('passes a fresh game and the fullest preset', () => {
+    expect(plausibility(gameSave(), null, NOW)).toMatchObject({ hard: [], soft: [] });
+    const { G } = loadGame();
+    G.cheat.applyPreset('sandbox');
+    const { telemetry: _t, ...record } = structuredClone(G.s) as unknown as Record<string, unknown>;
+    expect(plausibility(record, null, (record.startedAt as number) + 3 * 86_400_000).hard).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a constellation the sky does not have',
+      { achievements: { a_sifter_1: true, a_made_up: true } },
+      /achievements holds 1 unknown/,
+    ],
+    [
+      '20,000 constellations',
+      { achievements: Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`c${i}`, true])) },
+      /achievements holds 20000 unknown/,
+    ],
+    ['a relic nobody sells', { upgrades: { bu_gold_9: true } }, /upgrades holds 1 unknown/],
+    ['an unknown alloy', { alloys: { al_money: 1 } }, /alloys holds 1 unknown/],
+    ['an unknown machine', { buildings: { sifter: 1, money_press: 3 } }, /buildings holds 1 unknown/],
+    ['more machines than a double can pay for', { buildings: { sifter: 1e6 } }, /buildings.sifter .* above/],
+    ['a shop level above its cap', { prestige: { p_spark: 5 } }, /prestige.p_spark level 5 above 1/],
+    [
+      'a combo beyond the perfect strikes',
+      { bestCombo: 50, perfects: 10, totalClicks: 20, playtime: 600 },
+      /bestCombo 50 above perfects 10/,
+    ],
+    [
+      'a combo of 1e15 in a second',
+      { bestCombo: 1e15, perfects: 1e15, totalClicks: 1e15, playtime: 1 },
+      /perfects 1.000e\+15 in 1 s/,
+    ],
+    ['a thousand strikes a second', { totalClicks: 600_000, playtime: 600 }, /totalClicks 600000 in 600 s/],
+  ])('refuses %s as impossible', (_label, fields, found) => {
+    const r = plausibility(gameSave(fields), null, NOW);
+    expect(r.hard.join('; ')).toMatch(found);
+  });
+
+  it('bounds perfect strikes by the spark coming round to the arc', () => {
+    expect(perfectsWithin(0)).toBe(0);
+    expect(perfectsWithin(1)).toBeLessThanOrEqual(4);
+    expect(perfectsWithin(60)).toBeLessThan(2_000);
+    // Past a few minutes the leap no longer bounds anything a hand could do.
+    expect(perfectsWithin(600)).toBeGreaterThan(1e9);
+  });
+
+  it('lets play time grow only as fast as the clock between pushes, with slack', () => {
+    const first = plausibility(gameSave({ playtime: 100 }), null, NOW);
+    expect(first.hard).toEqual([]);
+    // An hour later on the server: up to an hour more play passes, four do not.
+    const hour = NOW + 3_600_000;
+    expect(plausibility(gameSave({ playtime: 3_700 }), first.ptAnchor, hour).hard).toEqual([]);
+    expect(plausibility(gameSave({ playtime: 14_500 }), first.ptAnchor, hour).hard.join()).toMatch(
+      /faster than the clock/,
+    );
+    // An older copy from another device lowers nothing: the anchor keeps the furthest shown.
+    const older = plausibility(gameSave({ playtime: 50 }), first.ptAnchor, hour);
+    expect(older.ptAnchor).toBe(first.ptAnchor);
+  });
+});
+
+/** A model's game recorded every `every` seconds of play, with the wall time each save was made at. */
+interface Snap {
+  save: Record<string, unknown>;
+  wall: number;
+}
+
+function record(G: Engine): Record<string, unknown> {
+  const { telemetry: _t, ...rec } = JSON.parse(JSON.stringify(G.s)) as Record<string, unknown>;
+  return rec;
+}
+
+function recorder(every: number, offset: () => number) {
+  const snaps: Snap[] = [];
+  let next = every;
+  const sample = (_t: number, G: Engine) => {
+    if (G.s.playtime < next) return;
+    next = G.s.playtime + every;
+    snaps.push({ save: record(G), wall: offset() + G.s.playtime * 1000 });
+  };
+  return { snaps, sample };
+}
+
+async function pushAll(name: string, snaps: Snap[]): Promise<boolean[]> {
+  const { token } = await srv.signUp(name, `web#${name.slice(0, 8).padEnd(8, '0')}`);
+  const base = (snaps[0].save.startedAt as number) + 1_000;
+  const verdicts: boolean[] = [];
+  for (const s of snaps) {
+    srv.clock.now = base + s.wall;
+    const r = await srv.call('PUT', '/api/save', {
+      token,
+      body: { save: s.save, device: `web#${name.slice(0, 8).padEnd(8, '0')}` },
+    });
+    expect(r.status).toBe(200);
+    verdicts.push(r.body.verified);
+  }
+  const flagged = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
+  const row = flagged.body.flagged.find((f: { username: string }) => f.username === name);
+  expect([name, row?.findings ?? []]).toEqual([name, []]);
+  return verdicts;
+}
+
+describe('simulated honest players pushed at their real pace', () => {
+  it('keeps the engaged player verified', async () => {
+    const box = loadGame();
+    const rec = recorder(45, () => 0);
+    runEngaged(box, { minutes: 30, seed: 11, sample: rec.sample });
+    expect(rec.snaps.length).toBeGreaterThan(30);
+    expect(new Set(await pushAll('Engaged', rec.snaps))).toEqual(new Set([true]));
+  });
+
+  it('keeps the idle foundry verified', async () => {
+    const box = loadGame();
+    setRandom(seededRandom(5));
+    const rec = recorder(600, () => 0);
+    runIdle(box, { minutes: 240, sample: rec.sample });
+    expect(new Set(await pushAll('Idler', rec.snaps))).toEqual(new Set([true]));
+  });
+
+  it('keeps the session pusher verified across its nights away', async () => {
+    const box = loadGame();
+    const gapHours = 7.5;
+    let away = 0;
+    const rec = recorder(60, () => away);
+    runSessions(box, {
+      cycles: 3,
+      sessionMin: 20,
+      gapHours,
+      seed: 777,
+      sample: rec.sample,
+      atLogout: (G) => {
+        rec.snaps.push({ save: record(G), wall: away + G.s.playtime * 1000 });
+        away += gapHours * 3_600_000;
+      },
+    });
+    expect(rec.snaps.length).toBeGreaterThan(40);
+    expect(new Set(await pushAll('Sessions', rec.snaps))).toEqual(new Set([true]));
+  });
+
+  it('keeps the prestige loop verified through its supernovas', async () => {
+    const box = loadGame();
+    const rec = recorder(45, () => 0);
+    const G = runEngaged(box, { minutes: 60, autoNova: 3, seed: 12345, sample: rec.sample });
+    expect(G.s.novaCount).toBeGreaterThan(0);
+    expect(new Set(await pushAll('Looper', rec.snaps))).toEqual(new Set([true]));
+  });
+});
+
+describe('the impossible save', () => {
+  it('ranks on no board, and a later push cannot outrun the clock', async () => {
+    const { token } = await srv.signUp('Impossible');
+    const save = gameSave({
+      totalStardust: 1.7e308,
+      bestSps: 1e300,
+      ingots: 1e12,
+      bestCombo: 1e15,
+      perfects: 1e15,
+      totalClicks: 1e15,
+      novaCount: 1e6,
+      singularity: 1e5,
+      playtime: 1,
+    });
+    const stars = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, true]));
+    // Twenty thousand constellations do not even fit in a save body; two thousand are taken and judged.
+    const huge = await srv.call('PUT', '/api/save', {
+      token,
+      body: { save: { ...save, achievements: stars(20_000) }, device: 'web#1' },
+    });
+    expect(huge.status).toBe(413);
+    // 1.8e308 is past the largest double: it reads as Infinity and is refused outright.
+    const beyond = await srv.call('PUT', '/api/save', {
+      token,
+      raw: JSON.stringify({ save: { ...save, achievements: {} }, device: 'web#1' }).replace(
+        '1.7e+308',
+        '1.8e308',
+      ),
+    });
+    expect(beyond.status).toBe(400);
+    const r = await srv.call('PUT', '/api/save', {
+      token,
+      body: { save: { ...save, achievements: stars(2_000) }, device: 'web#1' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.verified).toBe(false);
+    for (const board of BOARDS) {
+      const b = await srv.call('GET', `/api/leaderboard?board=${board}`, { token });
+      expect(b.body.entries.map((e: { username: string }) => e.username)).not.toContain('Impossible');
+      expect(b.body.you.verified).toBe(false);
+    }
+
+    // A plain save whose play time runs a day ahead of an hour on the server.
+    const other = await srv.signUp('Hurried');
+    const game = { startedAt: srv.clock.now - 60_000 };
+    await srv.call('PUT', '/api/save', {
+      token: other.token,
+      body: { save: gameSave({ ...game, playtime: 60 }) },
+    });
+    srv.clock.now += 3_600_000;
+    const late = await srv.call('PUT', '/api/save', {
+      token: other.token,
+      body: { save: gameSave({ ...game, playtime: 86_400 }) },
+    });
+    expect(late.body.verified).toBe(false);
+    const flagged = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
+    const row = flagged.body.flagged.find((f: { username: string }) => f.username === 'Hurried');
+    expect(row.reason).toMatch(/faster than the clock/);
+  });
+});
