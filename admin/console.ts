@@ -383,14 +383,16 @@ export function startConsole(deps: ConsoleDeps) {
   const fieldInputs = new Map<string, HTMLInputElement>();
   const machineInputs = new Map<string, HTMLInputElement>();
 
-  function labelledInput(label: string): [HTMLLabelElement, HTMLInputElement] {
+  function labelledInput(label: string, glyph?: string): [HTMLLabelElement, HTMLInputElement] {
     const wrap = el('label', 'input');
     const input = el('input');
     input.type = 'text';
     input.inputMode = 'decimal';
     input.placeholder = '—';
     input.autocomplete = 'off';
-    wrap.append(el('span', undefined, label), input);
+    const text = el('span', undefined, label);
+    if (glyph !== undefined) text.prepend(el('span', 'glyph', glyph), doc.createTextNode(' '));
+    wrap.append(text, input);
     return [wrap, input];
   }
 
@@ -432,7 +434,7 @@ export function startConsole(deps: ConsoleDeps) {
     machines.replaceChildren();
     for (const m of list<Machine>(meta.buildings)) {
       if (!m || typeof m !== 'object') continue;
-      const [wrap, input] = labelledInput(`${str(m.icon)} ${str(m.name)}`);
+      const [wrap, input] = labelledInput(str(m.name), str(m.icon));
       machineInputs.set(str(m.id), input);
       machines.append(wrap);
     }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { barHeights, dayLabel, fmt, fmtTime, rate } from '../../admin/format.ts';
 import { ADMIN_KEY, startServer, type TestServer } from '../../server/testing.ts';
 import { MARKUP_ID, MARKUP_NAME, type Seeded, seedSky } from './admin-seed.ts';
-import { DESKTOP, launchBrowser, ROOT } from './kit.ts';
+import { DESKTOP, launchBrowser, openGame, ROOT, SAVE_KEY } from './kit.ts';
 
 let browser: Browser;
 let srv: TestServer;
@@ -307,6 +307,57 @@ describe('playtest cheats', () => {
     );
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it('a preset reaches a game signed in to the account on another device at its next sync', async () => {
+    // The game, served by the same server, signs in as a smith with no cloud save and pushes its own.
+    const game = await openGame(browser, { url: `${srv.url}/` });
+    const gp = game.page;
+    const skyweft = async () => {
+      await gp.locator('#tab-rack button[data-tab="skyweft"]').click();
+      return gp.locator('section.page[data-tab="skyweft"]');
+    };
+    const tab = await skyweft();
+    await tab.getByPlaceholder('3-20 letters, digits, _').fill('Farrow');
+    await tab.getByPlaceholder('at least 8 characters').fill('anvil-and-star');
+    await tab.getByRole('button', { name: 'LOG IN' }).click();
+    await gp.waitForFunction(() => (window as any).PYRELITH.NET.state.lastSeq >= 1);
+    const pushed = (await srv.call('GET', '/api/save', { token: sky.tokens.Farrow })).body;
+
+    const { page, context } = await signedIn();
+    page.on('dialog', (d) => void d.accept());
+    await page.locator('#presets .preset').first().waitFor();
+    await page.fill('#smith', 'Farrow');
+    await page.locator('#presets .preset', { hasText: 'First nova ready' }).click();
+    await page.locator('#cheat-note.good').waitFor();
+    const head = (await srv.call('GET', '/api/save', { token: sky.tokens.Farrow })).body;
+    expect(head.seq).toBeGreaterThan(pushed.seq);
+
+    // The game's next sync finds the head moved and, not played since, follows it.
+    await (await skyweft()).getByRole('button', { name: 'SYNC NOW' }).click();
+    await gp.waitForFunction((seq) => (window as any).PYRELITH.NET.state.lastSeq === seq, head.seq);
+    const live = await gp.evaluate((key) => {
+      const s = (window as any).PYRELITH.G.s;
+      const stored = JSON.parse(localStorage.getItem(key) ?? 'null');
+      return {
+        live: { stardust: s.totalStardust, buildings: s.buildings, cheated: s.cheated },
+        stored: { stardust: stored?.totalStardust, buildings: stored?.buildings },
+      };
+    }, SAVE_KEY);
+    // The foundry keeps producing after it took the save, so the figures only grow from the head's.
+    expect(live.live).toEqual({
+      stardust: expect.toSatisfy(
+        (v: number) => v >= head.save.totalStardust && v < head.save.totalStardust * 1.01,
+      ),
+      buildings: head.save.buildings,
+      cheated: true,
+    });
+    expect(live.stored).toEqual({
+      stardust: expect.toSatisfy((v: number) => v >= head.save.totalStardust),
+      buildings: head.save.buildings,
+    });
+    await context.close();
+    await game.context.close();
   });
 
   it('layers a manual edit onto the head, and refuses one with nothing numeric without sending it', async () => {
