@@ -6,14 +6,14 @@ import { registerSW } from 'virtual:pwa-register';
 import { createSFX } from './audio/sfx.ts';
 import { createBalance } from './balance.ts';
 import { createData } from './data/index.ts';
-import { createEngine, type EngineEnv } from './engine/index.ts';
+import { createEngine, type Engine, type EngineEnv } from './engine/index.ts';
 import { SAVE_KEY } from './engine/saving.ts';
+import { createFX } from './fx/index.ts';
 import { startGame } from './main.ts';
 import { phone } from './native/start.ts';
 import { createNet } from './online/net.ts';
 import { createNetUI, type NetUI } from './online/netui.ts';
 import { createScreen, type Screen } from './screen/index.ts';
-import { silentFX } from './screen/noop.ts';
 import { U } from './util.ts';
 
 function pageStore(): EngineEnv['store'] {
@@ -38,7 +38,9 @@ const firstLaunch = store.getItem(SAVE_KEY) === null;
 const BAL = createBalance();
 const SFX = createSFX();
 const DATA = createData(BAL);
-const FX = silentFX();
+// The drawing module reads the engine, which is built after it.
+let engine: Engine | null = null;
+const FX = createFX({ getG: () => engine, fuse: () => SFX.fuse() });
 // The engine is built before the screen, so its screen hooks look R up at call time.
 let R: Screen | null = null;
 const { G } = createEngine(
@@ -56,6 +58,7 @@ const { G } = createEngine(
   BAL,
   DATA,
 );
+engine = G;
 // After the engine and before the screen: the online client wraps its observers around G's operations.
 const NET = createNet({
   G,
