@@ -9,7 +9,7 @@ import { random } from '../random.ts';
 import type { BurstOptions, FXApi } from '../screen/types.ts';
 import { createCountWatch, type Machine } from './foundry.ts';
 import { createLayoutCache, type StarLayout } from './layout.ts';
-import { createRemoteScene, type RemoteScene } from './remote.ts';
+import { createRemoteScene, type RemoteScene, type SceneReply } from './remote.ts';
 import { createScene, type Scene, type SceneInput } from './scene.ts';
 import { createGlyphCache, DEFAULT_GLYPH_FONT, paintGlyph } from './sprites.ts';
 
@@ -26,7 +26,7 @@ export interface FXDeps {
 /** What the tests and the benchmark look at besides the public surface. */
 export interface FXInternals extends FXApi {
   /** Where the drawing runs; `none` before `init`. */
-  readonly mode: 'none' | 'page' | 'worker';
+  readonly mode: 'none' | 'starting' | 'page' | 'worker';
   /** The scene when it draws on this thread. */
   readonly scene: Scene | null;
   /** Frames drawn so far, on whichever thread draws. */
@@ -136,24 +136,43 @@ export function createFX(deps: FXDeps): FXInternals {
       .catch(() => {});
   }
 
-  /** Hands the surfaces to a worker; null where the browser cannot. */
-  function startWorker(els: (HTMLCanvasElement | null)[]): RemoteScene | null {
+  /** A drawing worker, where the browser can hand surfaces to one. */
+  function spawnWorker(els: (HTMLCanvasElement | null)[]): Worker | null {
     if (deps.onPage || typeof Worker !== 'function') return null;
     const present = els.filter((c): c is HTMLCanvasElement => c !== null);
     if (present.length === 0 || present.some((c) => typeof c.transferControlToOffscreen !== 'function'))
       return null;
-    let worker: Worker;
     try {
-      worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+      return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     } catch {
       return null;
     }
+  }
+
+  /** The surfaces go to the worker: from now on it draws them. */
+  function adopt(worker: Worker, els: (HTMLCanvasElement | null)[]): void {
     const offscreen = els.map((c) => (c ? c.transferControlToOffscreen() : null));
     worker.postMessage(
       { k: 'init', canvases: offscreen, machines: n, seed: Math.floor(random() * 2 ** 32) },
       offscreen.filter((c): c is OffscreenCanvas => c !== null),
     );
-    return createRemoteScene(worker, n, (i, d, t) => paintGlyph(icons[i], d, t, scale, font));
+    remote = createRemoteScene(worker, n, (i, d, t) => paintGlyph(icons[i], d, t, scale, font));
+    remote.onIdle = () => showEffects(false);
+    start('worker', remote);
+  }
+
+  function drawHere(els: (HTMLCanvasElement | null)[]): void {
+    local = createScene({ stars: els[0], orbit: els[1], effects: els[2] }, n, glyphs.get, random);
+    start('page', local);
+  }
+
+  function start(m: 'page' | 'worker', scene: SceneInput): void {
+    mode = m;
+    out = scene;
+    // Everything the scene has not been told yet.
+    sentCounts.fill(-1);
+    sentLayout.cx = Number.NaN;
+    resize();
   }
 
   const fx: FXInternals = {
@@ -173,17 +192,24 @@ export function createFX(deps: FXDeps): FXInternals {
       scale = deviceScale();
       effectsEl = els[2];
       showEffects(false);
-      remote = startWorker(els);
-      if (remote) {
-        mode = 'worker';
-        out = remote;
-        remote.onIdle = () => showEffects(false);
+      const worker = spawnWorker(els);
+      if (worker) {
+        // Until the worker says it runs nothing is drawn; if its script fails, draw here instead.
+        mode = 'starting';
+        const onReply = (e: MessageEvent<SceneReply>) => {
+          if (e.data.k !== 'ready' || mode !== 'starting') return;
+          worker.removeEventListener('message', onReply);
+          adopt(worker, els);
+        };
+        worker.addEventListener('message', onReply);
+        worker.addEventListener('error', () => {
+          if (mode !== 'starting') return;
+          worker.terminate();
+          drawHere(els);
+        });
       } else {
-        mode = 'page';
-        local = createScene({ stars: els[0], orbit: els[1], effects: els[2] }, n, glyphs.get, random);
-        out = local;
+        drawHere(els);
       }
-      resize();
       window.addEventListener('resize', resize);
       watchFonts();
     },

@@ -19,10 +19,10 @@ export type SceneMessage =
   | { k: 'frames' };
 
 /**
- * The worker's replies: how many frames it has drawn, and that its effects surface went idle after
- * the `launches`-th launch it received.
+ * The worker's replies: that it runs, how many frames it has drawn, and that its effects surface
+ * went idle after the `launches`-th launch it received.
  */
-export type SceneReply = { k: 'frames'; frames: number } | { k: 'idle'; launches: number };
+export type SceneReply = { k: 'ready' } | { k: 'frames'; frames: number } | { k: 'idle'; launches: number };
 
 export interface RemoteScene extends SceneInput {
   /** Glyphs already sent are stale (a face arrived): send them again with the next counts. */
@@ -46,7 +46,7 @@ export function createRemoteScene(
     const m = e.data;
     if (m.k === 'frames') waiting.shift()?.(m.frames);
     // A launch already on its way makes the idle report stale.
-    else if (m.launches === launches) remote.onIdle?.();
+    else if (m.k === 'idle' && m.launches === launches) remote.onIdle?.();
   });
 
   function post(m: SceneMessage, transfer: Transferable[] = []): void {

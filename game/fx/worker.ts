@@ -104,3 +104,6 @@ self.onmessage = (e: MessageEvent<SceneMessage>) => {
       break;
   }
 };
+
+// The page hands over its surfaces only once this script is known to run.
+reply({ k: 'ready' });
