@@ -25,11 +25,16 @@ class FakeContext {
   strokes: { x: number; y: number; r: number; alpha: number }[] = [];
   fills = 0;
   texts: string[] = [];
+  opaque = false;
   private arcAt = { x: 0, y: 0, r: 0 };
   constructor(readonly canvas: HTMLCanvasElement) {}
   setTransform() {}
   clearRect() {
     this.clears++;
+  }
+  fillRects: string[] = [];
+  fillRect() {
+    this.fillRects.push(String(this.fillStyle));
   }
   beginPath() {}
   arc(x: number, y: number, r: number) {
@@ -103,10 +108,15 @@ function start(G: ReturnType<typeof game> | null): FXInternals {
 
 beforeEach(() => {
   contexts.clear();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+    _kind: string,
+    opts?: { alpha?: boolean },
+  ) {
     let c = contexts.get(this);
     if (!c) {
       c = new FakeContext(this);
+      c.opaque = opts?.alpha === false;
       contexts.set(this, c);
     }
     return c as unknown as CanvasRenderingContext2D;
@@ -255,6 +265,16 @@ describe('starfield', () => {
     expect(fx.scene!.starCount).toBe(n);
     fx.draw(0.016, 1);
     expect(ctxOf('fx-stars').images).toHaveLength(n);
+  });
+
+  it('paints a plain page background itself and is then an opaque surface', () => {
+    page(1300, 650);
+    document.body.style.backgroundColor = 'rgb(5, 3, 9)';
+    start(null).draw(0.016, 1);
+    const stars = ctxOf('fx-stars');
+    expect([stars.opaque, stars.clears, stars.fillRects]).toEqual([true, 0, ['rgb(5, 3, 9)']]);
+    expect(ctxOf('fx-orbit').opaque).toBe(false);
+    document.body.style.backgroundColor = '';
   });
 
   it('repopulates on a window resize', () => {

@@ -9,7 +9,7 @@ import { random } from '../random.ts';
 import type { BurstOptions, FXApi } from '../screen/types.ts';
 import { createCountWatch, type Machine } from './foundry.ts';
 import { createLayoutCache, type StarLayout } from './layout.ts';
-import { createRemoteScene, type RemoteScene, type SceneReply } from './remote.ts';
+import { createRemoteScene, type RemoteScene, type SceneMessage, type SceneReply } from './remote.ts';
 import { createScene, type Scene, type SceneInput } from './scene.ts';
 import { createGlyphCache, DEFAULT_GLYPH_FONT, paintGlyph } from './sprites.ts';
 
@@ -44,6 +44,12 @@ function glyphFont(): string {
   const css = getComputedStyle(document.documentElement);
   const face = css.getPropertyValue('--font-glyph').trim() || css.getPropertyValue('--font-display').trim();
   return face || DEFAULT_GLYPH_FONT;
+}
+
+/** The page's background when it is one opaque colour (computed colours with alpha read rgba). */
+function opaqueBackdrop(): string | null {
+  const bg = getComputedStyle(document.body).backgroundColor;
+  return bg.startsWith('rgb(') ? bg : null;
 }
 
 function canvasById(id: string): HTMLCanvasElement | null {
@@ -153,7 +159,13 @@ export function createFX(deps: FXDeps): FXInternals {
   function adopt(worker: Worker, els: (HTMLCanvasElement | null)[]): void {
     const offscreen = els.map((c) => (c ? c.transferControlToOffscreen() : null));
     worker.postMessage(
-      { k: 'init', canvases: offscreen, machines: n, seed: Math.floor(random() * 2 ** 32) },
+      {
+        k: 'init',
+        canvases: offscreen,
+        backdrop: opaqueBackdrop(),
+        machines: n,
+        seed: Math.floor(random() * 2 ** 32),
+      } satisfies SceneMessage,
       offscreen.filter((c): c is OffscreenCanvas => c !== null),
     );
     remote = createRemoteScene(worker, n, (i, d, t) => paintGlyph(icons[i], d, t, scale, font));
@@ -162,7 +174,12 @@ export function createFX(deps: FXDeps): FXInternals {
   }
 
   function drawHere(els: (HTMLCanvasElement | null)[]): void {
-    local = createScene({ stars: els[0], orbit: els[1], effects: els[2] }, n, glyphs.get, random);
+    local = createScene(
+      { stars: els[0], orbit: els[1], effects: els[2], backdrop: opaqueBackdrop() },
+      n,
+      glyphs.get,
+      random,
+    );
     start('page', local);
   }
 

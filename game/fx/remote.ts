@@ -6,7 +6,13 @@ import type { SceneInput } from './scene.ts';
 import { glyphSlot, type Sprite } from './sprites.ts';
 
 export type SceneMessage =
-  | { k: 'init'; canvases: (OffscreenCanvas | null)[]; machines: number; seed: number }
+  | {
+      k: 'init';
+      canvases: (OffscreenCanvas | null)[];
+      backdrop: string | null;
+      machines: number;
+      seed: number;
+    }
   | { k: 'resize'; W: number; H: number; scale: number }
   | { k: 'layout'; L: StarLayout }
   | { k: 'counts'; counts: number[]; tiers: number[] }

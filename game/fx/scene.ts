@@ -12,6 +12,12 @@ export interface SceneCanvases {
   stars: AnyCanvas | null;
   orbit: AnyCanvas | null;
   effects: AnyCanvas | null;
+  /**
+   * The page's background colour, when it is a plain opaque one: the starfield then paints it and
+   * is an opaque surface, which the browser composites without blending and without the page
+   * background beneath it.
+   */
+  backdrop?: string | null;
 }
 
 /** What the page tells the drawing side; the same calls whether it runs here or in a worker. */
@@ -49,8 +55,8 @@ interface Surface {
   g: Paint2D;
 }
 
-function surface(canvas: AnyCanvas | null): Surface | null {
-  const g = canvas?.getContext('2d') as Paint2D | null | undefined;
+function surface(canvas: AnyCanvas | null, opaque = false): Surface | null {
+  const g = canvas?.getContext('2d', opaque ? { alpha: false } : undefined) as Paint2D | null | undefined;
   return canvas && g ? { canvas, g } : null;
 }
 
@@ -60,11 +66,12 @@ export function createScene(
   glyph: GlyphSource,
   random: () => number,
 ): Scene {
-  const stars = surface(canvases.stars);
+  const backdrop = canvases.backdrop || null;
+  const stars = surface(canvases.stars, backdrop !== null);
   const orbit = surface(canvases.orbit);
   const effects = surface(canvases.effects);
   const dots = createDotSprites(1);
-  const starfield = createStarfield(dots, random);
+  const starfield = createStarfield(dots, random, backdrop);
   const particles = createParticles(dots, random);
   const foundry = createFoundryPainter(machines, glyph);
   const layout: StarLayout = { cx: 0, cy: 0, r: 0, edge: 0 };

@@ -26,7 +26,11 @@ export interface Starfield {
   draw(g: Paint2D, dt: number, t: number): void;
 }
 
-export function createStarfield(sprites: DotSprites, random: () => number): Starfield {
+export function createStarfield(
+  sprites: DotSprites,
+  random: () => number,
+  backdrop: string | null = null,
+): Starfield {
   const stars: Star[] = [];
   let W = 0;
   let H = 0;
@@ -62,7 +66,10 @@ export function createStarfield(sprites: DotSprites, random: () => number): Star
     },
     draw(g, dt, t) {
       g.globalAlpha = 1;
-      g.clearRect(0, 0, W, H);
+      if (backdrop) {
+        g.fillStyle = backdrop;
+        g.fillRect(0, 0, W, H);
+      } else g.clearRect(0, 0, W, H);
       for (let i = 0; i < stars.length; i++) {
         const s = stars[i];
         s.x -= dt * (1.5 + 5 * s.depth);

@@ -54,7 +54,7 @@ self.onmessage = (e: MessageEvent<SceneMessage>) => {
   if (m.k === 'init') {
     const [stars, orbit, effects] = m.canvases;
     scene = createScene(
-      { stars, orbit, effects },
+      { stars, orbit, effects, backdrop: m.backdrop },
       m.machines,
       (machine, denom, tier) => glyphs[glyphSlot(machine, denom, tier)] ?? null,
       seeded(m.seed),
