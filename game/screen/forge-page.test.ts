@@ -305,7 +305,9 @@ describe('vault', () => {
     view.update();
     const pact = page.querySelector<HTMLElement>('[data-pact="pa_void"]')!;
     pact.click();
-    [...ctx.root.querySelectorAll('button')].find((b) => b.textContent === 'KEEP IT')!.click();
+    const keep = [...ctx.root.querySelectorAll('button')].find((b) => b.textContent === 'KEEP IT')!;
+    expect(document.activeElement).toBe(keep);
+    keep.click();
     expect(ctx.modal.isOpen()).toBe(false);
     expect(ctx.G.s.pacts.pa_void).toBe(true);
     const other = document.createElement('div');

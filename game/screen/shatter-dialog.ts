@@ -40,6 +40,8 @@ export function createShatterPrompt(ctx: ScreenCtx, onShattered: () => void) {
       ctx.modal.close();
     });
     no.addEventListener('click', () => ctx.modal.close());
-    ctx.modal.open(dialog);
+    ctx.modal.open(dialog, { onEscape: () => ctx.modal.close() });
+    // The safe answer takes the focus, so a stray Enter keeps the pact.
+    no.focus({ preventScroll: true });
   };
 }

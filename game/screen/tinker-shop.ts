@@ -121,13 +121,14 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks) {
     const actions = h('div', 'actions');
     const away = h('button', 'btn', 'WALK AWAY');
     away.type = 'button';
-    away.addEventListener('click', () => {
+    const walkAway = () => {
       ctx.modal.close();
       ctx.SFX.tab();
-    });
+    };
+    away.addEventListener('click', walkAway);
     actions.append(away);
     dialog.append(h('h2', '', 'THE TINKER'), greeting, list, reaction, actions);
-    ctx.modal.open(dialog);
+    ctx.modal.open(dialog, { onEscape: walkAway });
   };
 }
 
