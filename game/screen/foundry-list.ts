@@ -156,9 +156,11 @@ export function createFoundryList(ctx: ScreenCtx) {
         if (!shownMystery && run >= TEASE_AT * b.baseCost) {
           shownMystery = true;
           show(v.row, true);
-          v.row.classList.add('teaser');
-          v.row.disabled = true;
-          v.row.classList.remove('poor');
+          if (!v.row.disabled) {
+            v.row.classList.add('teaser');
+            v.row.classList.remove('poor');
+            v.row.disabled = true;
+          }
           U.setText(v.icon, '?');
           U.setText(v.name, '???');
           U.setText(v.count, '');
