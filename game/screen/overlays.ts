@@ -113,7 +113,8 @@ export function createModal(root: HTMLElement): Modal {
       root.hidden = false;
       if (!dialog.hasAttribute('role')) dialog.setAttribute('role', 'dialog');
       dialog.setAttribute('aria-modal', 'true');
-      const first = dialog.querySelector<HTMLElement>(FOCUSABLE);
+      const first =
+        dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog.querySelector<HTMLElement>(FOCUSABLE);
       if (first) first.focus({ preventScroll: true });
       else {
         dialog.tabIndex = -1;

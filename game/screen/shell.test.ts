@@ -8,7 +8,7 @@ import { U } from '../util.ts';
 import { DOUBLE_TAP_MS, installDoubleTapGuard } from './double-tap.ts';
 import { createScreen } from './index.ts';
 import { silentFX, silentSFX } from './noop.ts';
-import { createFloats, createToasts, FLOAT_MAX } from './overlays.ts';
+import { createFloats, createModal, createToasts, FLOAT_MAX } from './overlays.ts';
 import { arcPath, ringPoint } from './ring.ts';
 import { createStrikeFeed } from './strike-feed.ts';
 import { startTicker, TICKER_MS } from './ticker.ts';
@@ -156,6 +156,49 @@ describe('toasts and floating texts', () => {
     for (let i = 0; i < FLOAT_MAX + 7; i++) float(`f${i}`, 10, 10, 'perfect');
     expect(layer.children.length).toBe(FLOAT_MAX);
     expect(layer.firstElementChild?.textContent).toBe('f7');
+  });
+});
+
+describe('modal root', () => {
+  function dialogWith(...labels: string[]): HTMLElement {
+    const d = document.createElement('div');
+    for (const l of labels) {
+      const b = document.createElement('button');
+      b.textContent = l;
+      d.append(b);
+    }
+    return d;
+  }
+  const key = (root: HTMLElement, k: string, shiftKey = false) =>
+    root.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }));
+
+  it('takes focus, keeps it inside, gives it back, and closes on Escape only with a way out', () => {
+    document.body.innerHTML = '<button id="opener">open</button><div id="root" hidden></div>';
+    const root = document.getElementById('root') as HTMLElement;
+    const opener = document.getElementById('opener') as HTMLElement;
+    const modal = createModal(root);
+    opener.focus();
+    const d = dialogWith('A', 'B');
+    modal.open(d);
+    expect(document.activeElement?.textContent).toBe('A');
+    (d.lastElementChild as HTMLElement).focus();
+    key(root, 'Tab');
+    expect(document.activeElement?.textContent).toBe('A');
+    key(root, 'Tab', true);
+    expect(document.activeElement?.textContent).toBe('B');
+    key(root, 'Escape');
+    expect(modal.isOpen()).toBe(true);
+    modal.close();
+    expect(document.activeElement).toBe(opener);
+
+    const out = vi.fn(() => modal.close());
+    const safe = dialogWith('RISKY', 'SAFE');
+    (safe.lastElementChild as HTMLElement).dataset.autofocus = '';
+    modal.open(safe, { onEscape: out });
+    expect(document.activeElement?.textContent).toBe('SAFE');
+    key(root, 'Escape');
+    expect(out).toHaveBeenCalledTimes(1);
+    expect(modal.isOpen()).toBe(false);
   });
 });
 
