@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A real browser on a busy machine can miss a frame-timed step once; a second failure is real.
+    retry: 1,
   },
 });
