@@ -1,5 +1,7 @@
 // The game server under load: autocannon on loopback against an authorised save push, a leaderboard
-// read and an event batch, each beside a bare Fastify JSON route measured in the same run.
+// read and an event batch, each beside a bare Fastify JSON route measured in the same run; then the
+// analytics report over a large sky, and the leaderboard's p99 while the report runs and while one
+// account floods pushes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,11 @@ import { report } from './timing.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = 10;
 const SEEDED_ACCOUNTS = 2000;
+/** The large sky for the report: accounts, and events per account (5M in all at the defaults). */
+const SKY_ACCOUNTS = Number(process.env.BENCH_SKY_ACCOUNTS ?? 100_000);
+const SKY_EVENTS_PER = Number(process.env.BENCH_SKY_EVENTS_PER ?? 50);
+const ADMIN = 'bench-admin-key-0123456789';
+const DAY = 86_400_000;
 
 function midGameSave(): Record<string, unknown> {
   const { G } = loadGame();
@@ -31,10 +38,147 @@ async function measure(title: string, opts: autocannon.Options) {
   return { title, rps: r.requests.average, p99: r.latency.p99 };
 }
 
+/** A month of play from many accounts, written through the store without the sync on each commit. */
+async function seedSky(path: string): Promise<void> {
+  const store = openSqliteStore(path, { durable: false });
+  const now = Date.now();
+  const kinds: [string, (i: number) => Record<string, unknown>][] = [
+    ['strikes', (i) => ({ n: 12, perfect: 6, good: 4, glance: 2, crits: 1, amt: 5000, ingots: i % 2 })],
+    ['buy_building', (i) => ({ id: ['sifter', 'cracker', 'moon'][i % 3], n: 1 + (i % 5) })],
+    ['temper_start', () => ({ id: 'bu_sifter_0' })],
+    ['draft_take', () => ({ id: 'ch_ember' })],
+    ['session_start', () => ({ device: 'web#0000beef' })],
+    ['nova', () => ({ gain: 3 })],
+    ['prestige_buy', () => ({ id: 'p_spark', lvl: 1 })],
+  ];
+  try {
+    for (let i = 0; i < SKY_ACCOUNTS; i++) {
+      const u = await store.createUser({
+        username: `sky_${i}`,
+        friendCode: `S${i.toString(36).padStart(8, '0')}`,
+        salt: Buffer.alloc(16),
+        passHash: Buffer.alloc(32),
+        device: '',
+        now: now - (i % 60) * DAY,
+      });
+      if (typeof u === 'string') throw new Error(`seeding failed: ${u}`);
+      const s = {
+        totalStardust: (i + 1) * 1e6,
+        bestSps: i,
+        totalClicks: i % 9,
+        ingots: i % 4,
+        buildings: { sifter: i % 7 },
+      };
+      await store.writeHead(u.id, now, () => ({
+        head: { saveText: JSON.stringify(s), device: 'seed', cheated: false, figures: saveFigures(s) },
+        findings: [],
+      }));
+      const rows = [];
+      for (let j = 0; j < SKY_EVENTS_PER; j++) {
+        const [type, data] = kinds[j % kinds.length];
+        rows.push({ type, t: now, pt: 60 * (j + 1), data: JSON.stringify(data(i + j)) });
+      }
+      // Spread over the last 30 days, so every window of the report has its share.
+      await store.insertEvents(u.id, rows, now - ((i * 7919) % 30) * DAY - (i % 86_400) * 1000);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+/** The large sky: the report's time, and the board's p99 quiet, under the report and under a flood. */
+async function sky(save: Record<string, unknown>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'skyweft-sky-'));
+  const path = join(dir, 'sky.db');
+  const seeding = performance.now();
+  await seedSky(path);
+  console.log(
+    `seeded ${SKY_ACCOUNTS} accounts and ${SKY_ACCOUNTS * SKY_EVENTS_PER} events in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+  );
+  const store = openSqliteStore(path);
+  const app = await buildApp({ store, adminKey: ADMIN, authRateMax: 1000, root: null });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  try {
+    const analytics = `${base}/api/admin/analytics`;
+    const headers = { 'x-admin-key': ADMIN };
+    const times: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const t = performance.now();
+      const r = await fetch(analytics, { headers });
+      if (r.status !== 200) throw new Error(`analytics answered ${r.status}`);
+      await r.json();
+      times.push(performance.now() - t);
+    }
+    // The first call also starts the report's thread.
+    const steady = times.slice(1).sort((a, b) => a - b);
+    report('analytics report, first call (thread start)', times[0], 'ms');
+    report(
+      `analytics report (${SKY_ACCOUNTS / 1000}k accounts), median`,
+      steady[Math.floor(steady.length / 2)],
+      'ms',
+    );
+
+    const board = `${base}/api/leaderboard?board=total`;
+    const quiet = await measure('leaderboard GET, quiet', { url: board });
+
+    let running = true;
+    const reports = (async () => {
+      let n = 0;
+      while (running) {
+        await (await fetch(analytics, { headers })).json();
+        n++;
+      }
+      return n;
+    })();
+    const underReport = await measure('leaderboard GET, analytics running', { url: board });
+    running = false;
+    const built = await reports;
+
+    const reg = await fetch(`${base}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'Flooder', password: 'anvil-and-star', device: 'bench#2' }),
+    });
+    const { token } = (await reg.json()) as { token: string };
+    const floodBody = JSON.stringify({ save, device: 'bench#2' });
+    const [underFlood, flood] = await Promise.all([
+      measure('leaderboard GET, one account flooding pushes', { url: board }),
+      autocannon({
+        url: `${base}/api/save`,
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: floodBody,
+        connections: 50,
+        duration: SECONDS,
+        workers: 2,
+      }),
+    ]);
+    report(`${quiet.title} p99`, quiet.p99, 'ms');
+    report(`${underReport.title} p99 (${built} reports)`, underReport.p99, 'ms');
+    report(`${underReport.title} p99 ÷ quiet`, underReport.p99 / Math.max(quiet.p99, 1), '×');
+    report(`${underFlood.title} p99`, underFlood.p99, 'ms');
+    report(`${underFlood.title} p99 ÷ quiet`, underFlood.p99 / Math.max(quiet.p99, 1), '×');
+    report('flood: pushes sent per second', flood.requests.average, 'req/s');
+    report('flood: share refused with 429', flood['4xx'] / Math.max(1, flood.requests.total), '');
+  } finally {
+    await app.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'skyweft-bench-'));
   const store = openSqliteStore(join(dir, 'bench.db'));
-  const app = await buildApp({ store, adminKey: null, authRateMax: 1000, root: null });
+  // The figures of the first part measure the routes, not the per-account allowances.
+  const app = await buildApp({
+    store,
+    adminKey: null,
+    authRateMax: 1000,
+    root: null,
+    limits: { pushesPerMinute: 1e9, eventBatchesPerMinute: 1e9, eventsPerDay: 1e12 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -116,4 +260,5 @@ export default async function run(): Promise<void> {
     store.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  await sky(midGameSave());
 }

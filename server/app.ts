@@ -46,6 +46,8 @@ export interface Limits {
   pushesPerMinute: number;
   /** Event batches per account per minute (the game flushes every 20 s and after each save). */
   eventBatchesPerMinute: number;
+  /** How long a rate-limited account waits for its refusal. */
+  refusalHoldMs: number;
   /** Event records stored per account per day. */
   eventsPerDay: number;
   /** Days stored events are kept. */
@@ -66,6 +68,7 @@ export const DEFAULT_LIMITS: Limits = {
   adminFailsPerMinute: 10,
   pushesPerMinute: 60,
   eventBatchesPerMinute: 60,
+  refusalHoldMs: 1_000,
   eventsPerDay: 50_000,
   eventRetentionDays: 30,
   headersTimeoutMs: 10_000,

@@ -214,13 +214,16 @@ export function caller(req: FastifyRequest): UserRecord {
   return req.user;
 }
 
-/** A per-account rate limit, counted after `userFirst` and before the body is read. */
-export function accountRateLimit(max: number, text: string) {
+/**
+ * A per-account rate limit, counted after `userFirst` and before the body is read. The refusal is held
+ * back for `holdMs`, so a client that floods spends its connections waiting rather than sending.
+ */
+export function accountRateLimit(max: number, text: string, holdMs: number) {
   return {
     max,
     timeWindow: 60_000,
     hook: 'preParsing' as const,
     keyGenerator: (req: FastifyRequest) => `account:${req.user?.id ?? 'none'}`,
-    errorResponseBuilder: () => new ApiError(429, text),
+    errorResponseBuilder: () => new ApiError(429, text, holdMs),
   };
 }

@@ -140,6 +140,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
         rateLimit: accountRateLimit(
           ctx.limits.eventBatchesPerMinute,
           'too many event batches; wait a minute',
+          ctx.limits.refusalHoldMs,
         ),
       },
       schema: { body: eventsBody },

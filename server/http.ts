@@ -6,6 +6,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Milliseconds to hold the refusal back: a flooding client then waits instead of sending more. */
+    readonly holdMs = 0,
   ) {
     super(message);
   }
@@ -109,8 +111,11 @@ export function installPlumbing(app: FastifyInstance): void {
     parseJson(req, body as string, done);
   });
 
-  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: err.message });
+  app.setErrorHandler(async (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) {
+      if (err.holdMs > 0) await new Promise((r) => setTimeout(r, err.holdMs));
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
     if (err.validation) return reply.code(400).send({ error: validationText(err) });
     const code = (err as { code?: string }).code;
     if (code === 'SQLITE_FULL') {

@@ -94,16 +94,23 @@ describe('save bodies', () => {
 describe('per-account rates and quotas', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startServer({ limits: { pushesPerMinute: 5, eventBatchesPerMinute: 4, eventsPerDay: 25 } });
+    srv = await startServer({
+      limits: { pushesPerMinute: 5, eventBatchesPerMinute: 4, eventsPerDay: 25, refusalHoldMs: 300 },
+    });
   });
   afterAll(() => srv.close());
 
   it('refuses a flood of pushes with 429 while other accounts are served', async () => {
     const flood = await srv.signUp('Flooder');
     const calm = await srv.signUp('Calm');
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => put(srv, flood.token, gameSave({ totalStardust: i }))),
-    );
+    const timed = async (i: number) => {
+      const t = Date.now();
+      const r = await put(srv, flood.token, gameSave({ totalStardust: i }));
+      return { ...r, ms: Date.now() - t };
+    };
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => timed(i)));
+    // A refusal is held back, so a flooding client waits instead of sending more.
+    for (const r of replies) if (r.status === 429) expect(r.ms).toBeGreaterThanOrEqual(250);
     const statuses = replies.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(7);

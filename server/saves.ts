@@ -70,7 +70,11 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
       bodyLimit: LIMITS.save,
       onRequest: userFirst(ctx),
       config: {
-        rateLimit: accountRateLimit(ctx.limits.pushesPerMinute, 'too many save pushes; wait a minute'),
+        rateLimit: accountRateLimit(
+          ctx.limits.pushesPerMinute,
+          'too many save pushes; wait a minute',
+          ctx.limits.refusalHoldMs,
+        ),
       },
       schema: {
         body: putBody,
