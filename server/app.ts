@@ -15,7 +15,7 @@ import { authRoutes, SCRYPT_COST, type ScryptParams } from './auth.ts';
 import { eventRoutes } from './events.ts';
 import { friendRoutes } from './friends.ts';
 import { installPlumbing, LIMITS } from './http.ts';
-import { leaderboardRoutes } from './leaderboards.ts';
+import { type BoardView, boardView, leaderboardRoutes } from './leaderboards.ts';
 import { saveRoutes } from './saves.ts';
 import type { Store } from './storage.ts';
 
@@ -86,6 +86,7 @@ export interface Ctx {
   authRateMax: number;
   limits: Limits;
   scrypt: ScryptParams;
+  boards: BoardView;
 }
 
 export const DEFAULT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -138,10 +139,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
   installPlumbing(app);
 
+  const now = opts.now ?? Date.now;
+  const boards = boardView(opts.store);
+  app.addHook('onClose', () => boards.close());
   const ctx: Ctx = {
-    store: opts.store,
+    store: boards.store,
+    boards,
     adminKey: opts.adminKey,
-    now: opts.now ?? Date.now,
+    now,
     authRateMax: opts.authRateMax ?? 10,
     limits,
     scrypt: opts.scrypt ?? SCRYPT_COST,

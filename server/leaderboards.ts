@@ -1,46 +1,298 @@
 // Leaderboards, read from each account's head. Cheated saves and flagged accounts do not rank.
+// The top of each board is served from a short-lived cache, serialised once; the caller's rank comes
+// from a sorted snapshot of the board, corrected by this process's own writes since, so a rank is
+// exact for writes made here and at most RANK_REFRESH_MS (plus one read of the boards) behind for
+// writes made by another process on the same database.
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './app.ts';
 import { requireUser } from './auth.ts';
 import { BOARDS, stageOf } from './figures.ts';
 import { refuse } from './http.ts';
-import type { BoardId } from './storage.ts';
+import { type IndexedSnapshot, indexSnapshot, knownValue, rankOf } from './ranks.ts';
+import type { BoardId, BoardValues, Store } from './storage.ts';
 
 export const BOARD_SIZE = 100;
+/** How long a board's top is served from memory when no write of this process has moved it. */
+export const TOP_TTL_MS = 1000;
+/** How old a rank snapshot may grow before the next signed-in read asks for a fresh one. */
+export const RANK_REFRESH_MS = 5000;
+/** Writes since the snapshot that make the next read ask for a fresh one: each read walks them. */
+const MOVED_MAX = 4096;
+
+interface Top {
+  json: string;
+  /** The lowest value on the top, or -Infinity while the top is not full (any ranked head enters). */
+  cutoff: number;
+  at: number;
+}
+
+type Snapshots = Record<BoardId, IndexedSnapshot>;
+
+/** Reads snapshots on a worker thread over the store's file; a store without one is read here. */
+function snapshotReader(store: Store): { read(): Promise<Snapshots>; close(): Promise<void> } {
+  const path = store.filePath();
+  let worker: Worker | null = null;
+  let next = 1;
+  const waiting = new Map<number, { resolve(v: Snapshots): void; reject(e: Error): void }>();
+
+  function start(): Worker {
+    const w = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('./rank-worker.ts', import.meta.url).href, path },
+    });
+    w.on('message', (msg: { id: number; snapshot?: Snapshots; error?: string }) => {
+      const p = waiting.get(msg.id);
+      waiting.delete(msg.id);
+      if (!p) return;
+      if (msg.snapshot) p.resolve(msg.snapshot);
+      else p.reject(new Error(`rank snapshot failed: ${msg.error}`));
+    });
+    const fail = (err: Error) => {
+      if (worker === w) worker = null;
+      for (const p of waiting.values()) p.reject(err);
+      waiting.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`rank thread stopped (${code})`)));
+    w.unref();
+    return w;
+  }
+
+  return {
+    async read() {
+      if (!path) {
+        const read = await store.rankSnapshot(BOARDS);
+        const out = {} as Snapshots;
+        for (const b of BOARDS) out[b] = indexSnapshot(read[b]);
+        return out;
+      }
+      worker ??= start();
+      const w = worker;
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        w.postMessage({ id, boards: BOARDS });
+      });
+    },
+    async close() {
+      const w = worker;
+      worker = null;
+      if (w) await w.terminate();
+    },
+  };
+}
+
+export interface BoardView {
+  /** The store the routes use: head writes and flags through it keep the boards' caches in step. */
+  store: Store;
+  /** The board's top 100 as JSON text. */
+  top(board: BoardId): Promise<string>;
+  /** The rank of a ranked head holding `value`. */
+  rank(board: BoardId, userId: number, value: number): Promise<number>;
+  /** Waits for a snapshot being read. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function boardView(inner: Store): BoardView {
+  // Freshness is real time, whatever clock the server judges saves by.
+  const now = () => performance.now();
+  const reader = snapshotReader(inner);
+  const tops = new Map<BoardId, Top>();
+  // Bumped by every invalidation, so a top read before a write cannot be cached after it.
+  const generation = new Map<BoardId, number>();
+  const filling = new Map<BoardId, Promise<string>>();
+  let snap: Snapshots | null = null;
+  let snapAt = 0;
+  /** Accounts written since the current snapshot was asked for, with what they hold now. */
+  let moved = new Map<number, BoardValues | null>();
+  /** The same for the snapshot being read, which may or may not include them. */
+  let movedNext: Map<number, BoardValues | null> | null = null;
+  let refreshing: Promise<void> | null = null;
+  let closed = false;
+
+  function refresh(): void {
+    if (refreshing || closed) return;
+    movedNext = new Map();
+    refreshing = reader
+      .read()
+      .then((s) => {
+        snap = s;
+        snapAt = now();
+        moved = movedNext ?? new Map();
+      })
+      // A failed read keeps the old snapshot (or the counting fallback); the next read tries again.
+      .catch(() => {})
+      .finally(() => {
+        movedNext = null;
+        refreshing = null;
+      });
+  }
+
+  function invalidate(board: BoardId): void {
+    tops.delete(board);
+    generation.set(board, (generation.get(board) ?? 0) + 1);
+  }
+
+  async function noteWrite(userId: number): Promise<void> {
+    const held = await inner.boardValues(userId);
+    for (const board of BOARDS) {
+      const top = tops.get(board);
+      if (!top) continue;
+      const before = snap ? knownValue(snap[board], board, moved, userId) : undefined;
+      const enters = held?.ranked === true && held.values[board] >= top.cutoff;
+      const leaves = before === undefined || (before !== null && before >= top.cutoff);
+      if (enters || leaves) invalidate(board);
+    }
+    if (snap) moved.set(userId, held);
+    movedNext?.set(userId, held);
+    // Pushes with nobody reading ranks: let the snapshot go rather than track every write.
+    if (moved.size > 4 * MOVED_MAX && !refreshing) {
+      snap = null;
+      moved = new Map();
+    }
+  }
+
+  async function fillTop(board: BoardId): Promise<string> {
+    const gen = generation.get(board) ?? 0;
+    const rows = await inner.board(board, BOARD_SIZE);
+    const json = JSON.stringify(
+      rows.map((r, i) => ({
+        rank: i + 1,
+        username: r.username,
+        sing: r.singularity,
+        stage: stageOf(r.totalStardust),
+        value: r.value,
+      })),
+    );
+    if ((generation.get(board) ?? 0) === gen) {
+      const cutoff = rows.length < BOARD_SIZE ? Number.NEGATIVE_INFINITY : rows[rows.length - 1].value;
+      tops.set(board, { json, cutoff, at: now() });
+    }
+    return json;
+  }
+
+  // Writes go to the real store first; the caches learn of them once the write has landed.
+  const after =
+    <A extends unknown[], T>(fn: (...a: A) => Promise<T>, who: (...a: A) => number) =>
+    async (...a: A): Promise<T> => {
+      const out = await fn(...a);
+      await noteWrite(who(...a));
+      return out;
+    };
+  const watched: Partial<Store> = {
+    writeHead: after(
+      (...a: Parameters<Store['writeHead']>) => inner.writeHead(...a),
+      (id) => id,
+    ) as Store['writeHead'],
+    deleteHead: after(
+      (id: number) => inner.deleteHead(id),
+      (id) => id,
+    ),
+    setFlag: after(
+      (id: number, reason: string, at: number) => inner.setFlag(id, reason, at),
+      (id) => id,
+    ),
+    clearFlag: after(
+      (id: number) => inner.clearFlag(id),
+      (id) => id,
+    ),
+  };
+  // Everything else goes straight through, looked up at each call so a replaced method is seen.
+  const store = new Proxy(inner, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && key in watched) return watched[key as keyof Store];
+      return Reflect.get(target, key, receiver);
+    },
+  });
+
+  return {
+    store,
+    async top(board) {
+      const top = tops.get(board);
+      if (top && now() - top.at < TOP_TTL_MS) return top.json;
+      let fill = filling.get(board);
+      if (!fill) {
+        fill = fillTop(board).finally(() => filling.delete(board));
+        filling.set(board, fill);
+      }
+      return fill;
+    },
+    async rank(board, userId, value) {
+      if (!snap || now() - snapAt >= RANK_REFRESH_MS || moved.size > MOVED_MAX) refresh();
+      if (snap) return rankOf(snap[board], board, moved, userId, value);
+      // Until the first snapshot is in, count the heads above.
+      return (await inner.standing(board, userId))?.rank ?? 1;
+    },
+    async settle() {
+      await refreshing;
+    },
+    async close() {
+      closed = true;
+      await refreshing;
+      await reader.close();
+    },
+  };
+}
+
+const youSchema = {
+  type: 'object',
+  properties: { rank: { type: 'integer' }, value: { type: 'number' }, verified: { type: 'boolean' } },
+  required: ['value', 'verified'],
+} as const;
+
+/** The reply's shape; the top is spliced in as text already serialised against the entry schema. */
+export const leaderboardReply = {
+  type: 'object',
+  required: ['board', 'entries'],
+  properties: {
+    board: { type: 'string' },
+    entries: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['rank', 'username', 'sing', 'stage', 'value'],
+        properties: {
+          rank: { type: 'integer' },
+          username: { type: 'string' },
+          sing: { type: 'number' },
+          stage: { type: 'integer' },
+          value: { type: 'number' },
+        },
+      },
+    },
+    you: youSchema,
+  },
+} as const;
 
 export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { store } = ctx;
+  const { store, boards } = ctx;
   app.get<{ Querystring: { board?: string } }>(
     '/api/leaderboard',
     {
       schema: {
         querystring: { type: 'object', properties: { board: { type: 'string', maxLength: 40 } } },
+        response: { 200: leaderboardReply },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const board = req.query.board;
       if (!board) refuse(400, 'name a board: ?board=total');
       if (!BOARDS.includes(board as BoardId)) refuse(400, `unknown board; boards are ${BOARDS.join(', ')}`);
       const id = board as BoardId;
       // Signed out, the board is still readable, only without the caller's own standing.
       const user = req.headers.authorization ? await requireUser(store, req, ctx.now()) : null;
-      const rows = await store.board(id, BOARD_SIZE);
-      const entries = rows.map((r, i) => ({
-        rank: i + 1,
-        username: r.username,
-        sing: r.singularity,
-        stage: stageOf(r.totalStardust),
-        value: r.value,
-      }));
-      if (!user) return { board: id, entries };
-      const mine = await store.standing(id, user.id);
+      const entries = await boards.top(id);
+      reply.type('application/json; charset=utf-8');
+      if (!user) return `{"board":"${id}","entries":${entries}}`;
+      const mine = await store.boardValues(user.id);
       // Without a save there is nothing to judge; only a flag on the account says it will not rank.
       const you = !mine
         ? { value: 0, verified: !user.flagged }
         : mine.ranked
-          ? { rank: mine.rank, value: mine.value, verified: true }
-          : { value: mine.value, verified: false };
-      return { board: id, entries, you };
+          ? { rank: await boards.rank(id, user.id, mine.values[id]), value: mine.values[id], verified: true }
+          : { value: mine.values[id], verified: false };
+      return `{"board":"${id}","entries":${entries},"you":${JSON.stringify(you)}}`;
     },
   );
 }

@@ -115,6 +115,18 @@ export interface Standing {
   rank?: number;
 }
 
+/** A head's place on every board: its values, and whether it ranks at all. */
+export interface BoardValues {
+  ranked: boolean;
+  values: Record<BoardId, number>;
+}
+
+/** Every ranked head of one board in board order (value down, then account id up). */
+export interface RankSnapshot {
+  values: Float64Array;
+  ids: Float64Array;
+}
+
 export interface FriendRow {
   username: string;
   flagged: boolean;
@@ -213,6 +225,10 @@ export interface Store {
 
   board(board: BoardId, limit: number): Promise<BoardRow[]>;
   standing(board: BoardId, userId: number): Promise<Standing | null>;
+  /** The account's head on every board, or null when it has none. */
+  boardValues(userId: number): Promise<BoardValues | null>;
+  /** The boards' ranked values, read in one consistent pass. */
+  rankSnapshot(boards: readonly BoardId[]): Promise<Record<BoardId, RankSnapshot>>;
 
   /** `maxPending` caps both the sender's outgoing and the receiver's incoming requests. */
   requestFriend(fromId: number, toId: number, now: number, maxPending: number): Promise<FriendRequestOutcome>;
@@ -740,7 +756,10 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     ),
   };
 
-  const boardQ = {} as Record<BoardId, { top: Database.Statement; above: Database.Statement }>;
+  const boardQ = {} as Record<
+    BoardId,
+    { top: Database.Statement; ranked: Database.Statement; above: Database.Statement }
+  >;
   for (const [board, col] of Object.entries(BOARD_COLUMNS) as [BoardId, string][]) {
     boardQ[board] = {
       top: db.prepare(
@@ -750,12 +769,30 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
          ORDER BY s.${col} DESC, s.user_id LIMIT ?`,
       ),
       // Two index ranges rather than one OR, so the count never falls back to a table scan.
+      ranked: db.prepare(
+        `SELECT ${col}, user_id FROM saves INDEXED BY saves_${board} WHERE ranked = 1 ORDER BY ${col} DESC, user_id`,
+      ),
       above: db.prepare(
         `SELECT (SELECT COUNT(*) FROM saves WHERE ranked = 1 AND ${col} > @v)
               + (SELECT COUNT(*) FROM saves WHERE ranked = 1 AND ${col} = @v AND user_id < @me) AS n`,
       ),
     };
   }
+  // One read transaction, so every board is read at the same moment.
+  const readSnapshot = db.transaction((boards: readonly BoardId[]) => {
+    const out = {} as Record<BoardId, RankSnapshot>;
+    for (const board of boards) {
+      const rows = boardQ[board].ranked.raw().all() as [number, number][];
+      const values = new Float64Array(rows.length);
+      const ids = new Float64Array(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        values[i] = rows[i][0];
+        ids[i] = rows[i][1];
+      }
+      out[board] = { values, ids };
+    }
+    return out;
+  });
   const standingQ = db.prepare(
     `SELECT ranked, ${Object.values(BOARD_COLUMNS).join(', ')} FROM saves WHERE user_id = ?`,
   );
@@ -1031,6 +1068,16 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
       if (!ranked) return { value, ranked };
       const above = (boardQ[board].above.get({ v: value, me: userId }) as { n: number }).n;
       return { value, ranked, rank: above + 1 };
+    },
+    async boardValues(userId) {
+      const r = standingQ.get(userId) as (Record<string, number> & { ranked: number }) | undefined;
+      if (!r) return null;
+      const values = {} as Record<BoardId, number>;
+      for (const [board, col] of Object.entries(BOARD_COLUMNS) as [BoardId, string][]) values[board] = r[col];
+      return { ranked: r.ranked === 1, values };
+    },
+    async rankSnapshot(boards) {
+      return readSnapshot(boards);
     },
 
     async requestFriend(fromId, toId, now, maxPending) {

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { BOARDS } from './figures.ts';
+import { BOARD_SIZE, boardView } from './leaderboards.ts';
+import { indexSnapshot, rankOf } from './ranks.ts';
+import { emptyFigures, openSqliteStore, type Store } from './storage.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'skyweft-boards-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function seed(store: Store, n: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const u = await store.createUser({
+      username: `smith_${i}`,
+      friendCode: `S${String(i).padStart(3, '0')}-0000`,
+      salt: Buffer.alloc(16),
+      passHash: Buffer.alloc(32),
+      device: '',
+      now: 1,
+    });
+    if (typeof u === 'string') throw new Error(u);
+    ids.push(u.id);
+  }
+  return ids;
+}
+
+// A small deterministic stream, so a failure replays.
+function stream(seed: number) {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    return x / 2 ** 31;
+  };
+}
+
+async function push(store: Store, id: number, total: number, cheated = false) {
+  const figures = { ...emptyFigures(), totalStardust: total, stars: Math.floor(total / 10) };
+  await store.writeHead(id, 1, () => ({
+    head: { saveText: '{}', device: 'd', cheated, figures },
+    findings: [],
+  }));
+}
+
+describe('ranks from the snapshot', () => {
+  it('places a caller between ties and skips its own stale entry', () => {
+    const s = indexSnapshot({ values: Float64Array.of(9, 5, 5, 5, 1), ids: Float64Array.of(4, 1, 3, 7, 2) });
+    const none = new Map();
+    expect(
+      [
+        [3, 5], // unmoved: its own place, after 1 in the tie
+        [5, 5], // a newcomer tied at 5 sorts by id, after 1 and 3
+        [2, 9], // climbed from last to a tie with the leader, whose id is higher
+        [4, 0], // the leader fell to the bottom
+      ].map(([id, v]) => rankOf(s, 'total', none, id, v)),
+    ).toEqual([3, 4, 1, 5]);
+    // Another account's write since the snapshot counts as it stands now.
+    const moved = new Map([[4, { ranked: false, values: { total: 9 } as never }]]);
+    expect(rankOf(s, 'total', moved, 1, 5)).toBe(1);
+    const climbed = new Map([[2, { ranked: true, values: { total: 6 } as never }]]);
+    expect(rankOf(s, 'total', climbed, 1, 5)).toBe(3);
+  });
+
+  it.each([
+    ['in memory', ':memory:'],
+    ['on a file, read on its own thread', 'boards.db'],
+  ])('agree with counting the heads above after writes the snapshot missed (%s)', async (_, file) => {
+    const store = openSqliteStore(file === ':memory:' ? file : join(dir, file));
+    const view = boardView(store);
+    try {
+      const ids = await seed(store, 60);
+      const rnd = stream(7);
+      for (const id of ids) await push(view.store, id, Math.floor(rnd() * 20));
+      await view.rank('total', ids[0], 0);
+      await view.settle();
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 25; i++) {
+          const id = ids[Math.floor(rnd() * ids.length)];
+          const r = rnd();
+          if (r < 0.1) await view.store.deleteHead(id);
+          else if (r < 0.2) await view.store.setFlag(id, 'test', 1);
+          else if (r < 0.25) await view.store.clearFlag(id);
+          else await push(view.store, id, Math.floor(rnd() * 20), r < 0.3);
+        }
+        for (const board of ['total', 'stars'] as const) {
+          for (const id of ids) {
+            const exact = await store.standing(board, id);
+            if (!exact?.ranked) continue;
+            expect([id, await view.rank(board, id, exact.value)]).toEqual([id, exact.rank]);
+          }
+        }
+      }
+    } finally {
+      await view.close();
+      store.close();
+    }
+  });
+});
+
+describe('the cached top', () => {
+  it('is served again until a write moves it, and only a write that reaches it does', async () => {
+    const store = openSqliteStore(':memory:');
+    const view = boardView(store);
+    try {
+      const ids = await seed(store, BOARD_SIZE + 20);
+      for (const [i, id] of ids.entries()) await push(view.store, id, 1000 + i);
+      await view.rank('total', ids[0], 0);
+      await view.settle();
+      const first = await view.top('total');
+      expect(JSON.parse(first)).toHaveLength(BOARD_SIZE);
+      // A write behind the cache, straight to the store, stays unseen while the top is fresh.
+      await push(store, ids[0], 1e9);
+      expect(await view.top('total')).toBe(first);
+      // Below the cut-off the top cannot change; it is kept.
+      await push(view.store, ids[1], 1001);
+      expect(await view.top('total')).toBe(first);
+      // Entering it drops the cached top; the board now shows both writes.
+      await push(view.store, ids[2], 1e10);
+      const moved = JSON.parse(await view.top('total'));
+      expect(moved.slice(0, 2).map((e: { username: string }) => e.username)).toEqual(['smith_2', 'smith_0']);
+      // Leaving it (a flag) drops it too.
+      await view.store.setFlag(ids[2], 'test', 1);
+      expect(JSON.parse(await view.top('total'))[0].username).toBe('smith_0');
+      for (const b of BOARDS) expect(JSON.parse(await view.top(b)).length).toBeLessThanOrEqual(BOARD_SIZE);
+    } finally {
+      await view.close();
+      store.close();
+    }
+  });
+});
