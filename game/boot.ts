@@ -14,6 +14,7 @@ import { phone } from './native/start.ts';
 import { createNet } from './online/net.ts';
 import { createNetUI, type NetUI } from './online/netui.ts';
 import { createScreen, type Screen } from './screen/index.ts';
+import { createGuide } from './tutorial/guide.ts';
 import { U } from './util.ts';
 
 function pageStore(): EngineEnv['store'] {
@@ -92,8 +93,9 @@ let NETUI: NetUI | null = null;
 const screen = createScreen({ G, BAL, DATA, U, FX, SFX, store, netUpdate: () => NETUI?.update() });
 R = screen;
 NETUI = createNetUI(screen.ctx, NET);
+const TUT = createGuide(screen.ctx);
 
-(window as unknown as { PYRELITH: unknown }).PYRELITH = { G, R: screen, FX, SFX, BAL, DATA, NET };
+(window as unknown as { PYRELITH: unknown }).PYRELITH = { G, R: screen, FX, SFX, TUT, BAL, DATA, NET };
 
 startGame({
   G,
@@ -120,11 +122,13 @@ startGame({
     screen.update();
   },
   showWelcomeBack: (off) => screen.showWelcomeBack(off),
+  initGuide: () => TUT.init(),
   pulseSaveIndicator: () => screen.pulseSaveDot(),
   hooks: {
     sparkFrame: () => screen.sparkFrame(),
     drawEffects: (dt, t) => FX.draw(dt, t),
     update: () => screen.update(),
+    guideStep: () => TUT.tick(),
   },
 });
 // The look at the account runs once the local save is loaded and its absence paid, and on the phone

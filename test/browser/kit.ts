@@ -65,6 +65,8 @@ export interface OpenOptions {
   url?: string;
   hasTouch?: boolean;
   reducedMotion?: 'reduce' | 'no-preference';
+  /** Keep the guide (intro and coach marks) running; by default it is silenced so it covers nothing. */
+  guide?: boolean;
 }
 
 export interface OpenGame {
@@ -104,7 +106,24 @@ export async function openGame(browser: Browser, o: OpenOptions = {}): Promise<O
   });
   await page.goto(o.url ?? pageUrl());
   await page.waitForFunction(() => document.body.dataset.ready === '1');
+  if (!o.guide) await silenceGuide(page);
   return { context, page, problems };
+}
+
+/** Marks the intro seen and the tips off, as a returning smith who skipped the guide would have. */
+export async function silenceGuide(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const P = (window as unknown as { PYRELITH: { G: { s: { tut: { introSeen: boolean; off: boolean } } } } })
+      .PYRELITH;
+    P.G.s.tut.introSeen = true;
+    P.G.s.tut.off = true;
+    const intro = document.querySelector('#modal-root .tut-intro');
+    if (intro) {
+      const root = document.getElementById('modal-root') as HTMLElement;
+      root.hidden = true;
+      root.replaceChildren();
+    }
+  });
 }
 
 /** The stored save text of a headless game after `edit` ran on it (a preset, a few fields...). */

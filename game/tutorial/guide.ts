@@ -1,0 +1,570 @@
+// TUT, the forge guide: the intro for a new smith, one coach mark at a time that points at what it
+// teaches and completes itself when the smith does it, and the primer. Its progress lives in the
+// record's `tut`, so it travels with the save; it never talks over a dialog and never stops the game.
+import './guide.css';
+import type { State } from '../engine/state.ts';
+import { setToggle } from '../screen/settings-page.ts';
+import type { ScreenCtx, TabId } from '../screen/types.ts';
+import { type Anchor, CORE, emphasisRuns, type GuideWorld, type Lesson, STEPS } from './lessons.ts';
+import { PRIMER } from './primer.ts';
+
+export const OK_MS = 1100;
+export const COOL_AFTER_OK_MS = 600;
+export const COOL_MS = 500;
+export const CARD_W = 302;
+const RING_PAD = 7;
+const EDGE = 12;
+const GAP = 16;
+
+const NUDGE_STRIKE = '→ tap ☀ STRIKE below to return to the star';
+const NUDGE_BUILD = '→ tap ⚒ BUILD below to open the foundry';
+const NUDGE_FORGE_TAB = '→ switch to the FORGE tab';
+
+/** What is flying or open on the screen right now (the event dialogs own these). */
+export interface GuideProbes {
+  cometOnScreen(): boolean;
+  bargeOnScreen(): boolean;
+  tinkerOpen(): boolean;
+}
+
+export interface GuideOptions {
+  /** Monotonic milliseconds, for the success and cool-down phases. */
+  now?: () => number;
+  probes?: Partial<GuideProbes>;
+}
+
+export interface Guide {
+  init(): void;
+  tick(): void;
+  openPrimer(): void;
+  /** The lesson on the card, if any; for tests. */
+  readonly shown: string | null;
+}
+
+interface Resolved {
+  el: Element | null;
+  circular: boolean;
+  nudge: string | null;
+}
+
+function domProbes(): GuideProbes {
+  const layer = () => document.getElementById('comet-layer');
+  return {
+    cometOnScreen: () => !!layer()?.querySelector('.comet'),
+    bargeOnScreen: () => !!layer()?.querySelector('.barge, .tinker-barge'),
+    tinkerOpen: () => {
+      const root = document.getElementById('modal-root');
+      if (!root || root.hidden) return false;
+      if (root.querySelector('.tinker-shop, [data-dialog="tinker"]')) return true;
+      const title = root.querySelector('h2');
+      return title?.textContent?.trim() === 'THE TINKER';
+    },
+  };
+}
+
+/** Puts a body's runs into `el`: plain text and <b> for the emphasised words, never markup. */
+export function writeRich(el: HTMLElement, body: string): void {
+  el.replaceChildren(
+    ...emphasisRuns(body).map((r) => {
+      if (!r.em) return document.createTextNode(r.text);
+      const b = document.createElement('b');
+      b.textContent = r.text;
+      return b;
+    }),
+  );
+}
+
+/** An element counts as an anchor only while it is on screen and not tucked under the top bar. */
+export function isVisible(
+  r: DOMRect | { width: number; height: number; top: number; bottom: number },
+  winH: number,
+) {
+  return r.width > 2 && r.height > 2 && r.bottom > 60 && r.top < winH - 20;
+}
+
+/** Desktop placement of the card beside an anchor rectangle (or parked without one). */
+export function placeCard(
+  a: { left: number; top: number; right: number; bottom: number } | null,
+  w: number,
+  h: number,
+  win: { width: number; height: number },
+): { left: number; top: number; arrow: { x: number; y: number } | null } {
+  if (!a) return { left: 24, top: win.height - h - 96, arrow: null };
+  const cx = (a.left + a.right) / 2;
+  const left = Math.max(EDGE, Math.min(cx - w / 2, win.width - w - EDGE));
+  const ax = Math.max(left + 20, Math.min(cx, left + w - 20));
+  const below = a.bottom + GAP;
+  if (below + h <= win.height - EDGE) return { left, top: below, arrow: { x: ax, y: below - 5 } };
+  const top = Math.max(EDGE, a.top - GAP - h);
+  return { left, top, arrow: { x: ax, y: top + h + 5 } };
+}
+
+export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
+  const { G, U } = ctx;
+  const now = o.now ?? (() => performance.now());
+  const probes: GuideProbes = { ...domProbes(), ...o.probes };
+
+  let ready = false;
+  let synced: State | null = null;
+  let shown: Lesson | null = null;
+  let phase: 'ok' | 'cool' | null = null;
+  let phaseEnd = 0;
+  let cometWas = false;
+  let cometsMissed = 0;
+  let bargeWas = false;
+  let bargesMissed = 0;
+  let tinkerSeen = false;
+  let intro: HTMLElement | null = null;
+
+  let root: HTMLElement;
+  let ring: HTMLElement;
+  let arrow: HTMLElement;
+  let card: HTMLElement;
+  let num: HTMLElement;
+  let title: HTMLElement;
+  let body: HTMLElement;
+  let nudge: HTMLElement;
+  let tipsBtn: HTMLElement | null = null;
+
+  const tut = () => G.s.tut;
+
+  function world(): GuideWorld {
+    return {
+      s: G.s,
+      G,
+      DATA: ctx.DATA,
+      BAL: ctx.BAL,
+      cometOnScreen: cometWas,
+      bargeOnScreen: bargeWas,
+      tinkerSeen,
+      cometsMissed,
+      bargesMissed,
+      pageShows,
+    };
+  }
+
+  function contentShows(): boolean {
+    return !ctx.isPhone() || document.body.classList.contains('view-content');
+  }
+
+  function starShows(): boolean {
+    return !ctx.isPhone() || document.body.classList.contains('view-strike');
+  }
+
+  function pageShows(tab: TabId): boolean {
+    const page = document.querySelector<HTMLElement>(`section.page[data-tab="${tab}"]`);
+    return !!page && !page.hidden && contentShows();
+  }
+
+  function navButton(id: string): Element | null {
+    return document.querySelector(`#nav [data-tab="${id}"]`);
+  }
+
+  function visible(el: Element | null): el is Element {
+    return !!el && isVisible(el.getBoundingClientRect(), window.innerHeight);
+  }
+
+  function resolve(a: Anchor | null): Resolved {
+    const none: Resolved = { el: null, circular: false, nudge: null };
+    if (!a) return none;
+    if (a.kind === 'tab') {
+      const el = ctx.isPhone() ? navButton(a.tab) : document.querySelector(`#tab-rack [data-tab="${a.tab}"]`);
+      return { el: visible(el) ? el : null, circular: false, nudge: null };
+    }
+    if (a.kind === 'star' || a.kind === 'combo') {
+      if (!starShows()) {
+        const el = navButton('strike');
+        return { el: visible(el) ? el : null, circular: false, nudge: NUDGE_STRIKE };
+      }
+      let sel = a.kind === 'star' ? a.sel : '#star-zone';
+      let circular = a.kind === 'star' ? a.circular : true;
+      if (a.kind === 'combo' && G.forge.combo > 0) {
+        sel = '#combo-badge';
+        circular = false;
+      }
+      const el = document.querySelector(sel);
+      return { el: visible(el) ? el : null, circular, nudge: null };
+    }
+    if (pageShows('forge')) {
+      const el = document.querySelector(`section.page[data-tab="forge"] :is(${a.sel})`);
+      return { el: visible(el) ? el : null, circular: false, nudge: null };
+    }
+    if (ctx.isPhone()) {
+      const el = navButton('forge');
+      return { el: visible(el) ? el : null, circular: false, nudge: NUDGE_BUILD };
+    }
+    const el = document.querySelector('#tab-rack [data-tab="forge"]');
+    return { el: visible(el) ? el : null, circular: false, nudge: NUDGE_FORGE_TAB };
+  }
+
+  function build(): void {
+    const layer = document.getElementById('guide-layer') ?? document.body;
+    root = U.el('div', 'tut');
+    root.hidden = true;
+    ring = U.el('div', 'tut-ring');
+    ring.hidden = true;
+    arrow = U.el('div', 'tut-arrow');
+    arrow.hidden = true;
+    card = U.el('div', 'tut-card');
+    card.setAttribute('role', 'note');
+    const tag = U.el('div', 'tut-tag');
+    const brand = U.el('span');
+    brand.textContent = '✦ FORGE GUIDE';
+    num = U.el('span', 'tut-num');
+    tag.append(brand, num);
+    title = U.el('div', 'tut-title');
+    body = U.el('div', 'tut-body');
+    nudge = U.el('div', 'tut-nudge');
+    nudge.hidden = true;
+    const actions = U.el('div', 'tut-actions');
+    const gotIt = U.el('button', 'btn tut-got');
+    gotIt.type = 'button';
+    gotIt.textContent = 'GOT IT';
+    gotIt.addEventListener('click', () => {
+      if (!shown) return;
+      complete(shown, false);
+      ctx.SFX.tab();
+    });
+    const silence = U.el('button', 'tut-silence');
+    silence.type = 'button';
+    silence.textContent = 'silence tips';
+    silence.addEventListener('click', () => {
+      tut().off = true;
+      hide();
+      syncToggle();
+      ctx.SFX.tab();
+      ctx.toast(
+        'TIPS SILENCED',
+        'turn the guide back on in the WORKSHOP — the ? primer up top explains every mechanic',
+      );
+    });
+    actions.append(gotIt, silence);
+    card.append(tag, title, body, nudge, actions);
+    arrow.setAttribute('aria-hidden', 'true');
+    ring.setAttribute('aria-hidden', 'true');
+    root.append(ring, card, arrow);
+    layer.append(root);
+  }
+
+  function bind(): void {
+    tipsBtn = document.getElementById('btn-tips');
+    tipsBtn?.addEventListener('click', () => {
+      const t = tut();
+      t.off = !t.off;
+      if (t.off) hide();
+      else syncSave();
+      syncToggle();
+      ctx.SFX.tab();
+    });
+    document.getElementById('btn-primer')?.addEventListener('click', () => openPrimer());
+    document.getElementById('btn-primer-open')?.addEventListener('click', () => openPrimer());
+  }
+
+  function syncToggle(): void {
+    if (tipsBtn) setToggle(ctx, tipsBtn, !tut().off);
+  }
+
+  function hide(): void {
+    root.hidden = true;
+  }
+
+  function clearCard(): void {
+    shown = null;
+    card.classList.remove('ok');
+  }
+
+  function markDone(id: string): void {
+    const t = tut();
+    if (t.done[id] === true) return;
+    t.done[id] = true;
+    checkCore();
+  }
+
+  function checkCore(): void {
+    const t = tut();
+    if (t.coreToasted || !CORE.every((id) => t.done[id] === true)) return;
+    t.coreToasted = true;
+    ctx.SFX.achievement();
+    ctx.toast(
+      'APPRENTICESHIP COMPLETE',
+      'the forge is yours, smith — the ? primer up top remembers every lesson',
+      'milestone',
+    );
+  }
+
+  function syncSave(): void {
+    synced = G.s;
+    const t = tut();
+    const w = world();
+    for (const st of STEPS) if (t.done[st.id] !== true && st.mastered(w)) t.done[st.id] = true;
+    if (!t.introSeen && (G.s.totalClicks >= 5 || G.s.totalStardust >= 50)) t.introSeen = true;
+    if (CORE.every((id) => t.done[id] === true)) t.coreToasted = true;
+    clearCard();
+    phase = null;
+    if (intro?.isConnected) ctx.modal.close();
+    intro = null;
+    hide();
+    syncToggle();
+  }
+
+  function complete(st: Lesson, celebrate: boolean): void {
+    markDone(st.id);
+    if (celebrate && shown === st && !root.hidden) {
+      card.classList.add('ok');
+      U.setText(title, `✓ ${st.title}`);
+      ctx.SFX.tab();
+      phase = 'ok';
+      phaseEnd = now() + OK_MS;
+      return;
+    }
+    clearCard();
+    phase = 'cool';
+    phaseEnd = now() + COOL_MS;
+    hide();
+  }
+
+  function put(st: Lesson): void {
+    shown = st;
+    card.classList.remove('ok');
+    U.setText(title, st.title);
+    writeRich(body, st.body(world()));
+    const core = (CORE as readonly string[]).indexOf(st.id);
+    U.setText(num, core >= 0 ? `${core + 1}/${CORE.length}` : '');
+    root.hidden = false;
+    card.classList.remove('pop');
+    void card.offsetWidth;
+    card.classList.add('pop');
+  }
+
+  function place(): void {
+    if (!shown) return;
+    const a = resolve(shown.anchor);
+    nudge.hidden = !a.nudge;
+    if (a.nudge) U.setText(nudge, a.nudge);
+    const r = a.el?.getBoundingClientRect() ?? null;
+    if (r) {
+      ring.hidden = false;
+      ring.classList.toggle('round', a.circular);
+      const size = a.circular ? Math.max(r.width, r.height) : 0;
+      const w = a.circular ? size : r.width;
+      const h = a.circular ? size : r.height;
+      const cx = (r.left + r.right) / 2;
+      const cy = (r.top + r.bottom) / 2;
+      ring.style.left = `${Math.round(cx - w / 2 - RING_PAD)}px`;
+      ring.style.top = `${Math.round(cy - h / 2 - RING_PAD)}px`;
+      ring.style.width = `${Math.round(w + 2 * RING_PAD)}px`;
+      ring.style.height = `${Math.round(h + 2 * RING_PAD)}px`;
+    } else ring.hidden = true;
+
+    const winW = window.innerWidth;
+    const winH = window.innerHeight;
+    if (ctx.isPhone()) {
+      arrow.hidden = true;
+      const nav = document.getElementById('nav');
+      const navR = nav?.getBoundingClientRect();
+      const navShown = !!navR && navR.height > 0 && navR.width > 0;
+      const bottom = navShown ? Math.max(EDGE, winH - navR.top + EDGE) : EDGE;
+      card.classList.add('docked');
+      card.style.left = '10px';
+      card.style.right = '10px';
+      card.style.top = 'auto';
+      card.style.bottom = `${Math.round(bottom)}px`;
+      return;
+    }
+    card.classList.remove('docked');
+    const w = card.offsetWidth || 300;
+    const h = card.offsetHeight || 140;
+    const p = placeCard(r, w, h, { width: winW, height: winH });
+    card.style.right = 'auto';
+    card.style.bottom = 'auto';
+    card.style.left = `${Math.round(p.left)}px`;
+    card.style.top = `${Math.round(p.top)}px`;
+    arrow.hidden = !p.arrow;
+    if (p.arrow) {
+      arrow.style.left = `${Math.round(p.arrow.x)}px`;
+      arrow.style.top = `${Math.round(p.arrow.y)}px`;
+    }
+  }
+
+  function trackTransients(): void {
+    const comet = probes.cometOnScreen();
+    if (cometWas && !comet && !(G.s.cometsClicked > 0)) cometsMissed++;
+    if (probes.tinkerOpen()) tinkerSeen = true;
+    const barge = probes.bargeOnScreen();
+    if (bargeWas && !barge && !tinkerSeen && !(G.s.tinkerBuys > 0)) bargesMissed++;
+    cometWas = comet;
+    bargeWas = barge;
+  }
+
+  function showIntro(): void {
+    const d = U.el('div', 'dialog tut-intro');
+    const sun = U.el('div', 'tut-sun');
+    sun.textContent = '☀';
+    sun.setAttribute('aria-hidden', 'true');
+    const h = U.el('h2');
+    h.textContent = 'PYRELITH';
+    const p1 = U.el('p');
+    p1.textContent =
+      'The last sun went out long ago, and nobody kept a spare. Since then the sky has been a cold anvil, and the dark has won by default.';
+    const p2 = U.el('p');
+    p2.textContent =
+      'You are the smith. Strike light back into a dying ember, raise a foundry to feed it, and when the star has given all it can, let it die — so the next one burns brighter.';
+    const dim = U.el('p', 'dim tut-intro-note');
+    dim.textContent =
+      'the guide will point the way as you work · silence it any time in the WORKSHOP · the ? primer up top explains every mechanic';
+    const actions = U.el('div', 'actions');
+    const go = U.el('button', 'btn primary');
+    go.type = 'button';
+    go.textContent = 'TAKE UP THE HAMMER';
+    go.addEventListener('click', () => {
+      tut().introSeen = true;
+      intro = null;
+      ctx.modal.close();
+      ctx.SFX.milestone();
+      ctx.flash('rgba(255, 217, 138, 0.22)', 900);
+    });
+    const skip = U.el('button', 'tut-skip');
+    skip.type = 'button';
+    skip.textContent = 'I know the forge — skip the guide';
+    skip.addEventListener('click', () => {
+      const t = tut();
+      t.introSeen = true;
+      t.off = true;
+      syncToggle();
+      intro = null;
+      ctx.modal.close();
+      ctx.SFX.tab();
+      ctx.toast('GUIDE SILENCED', 'welcome back, smith — tips can be re-lit in the WORKSHOP');
+    });
+    actions.append(go);
+    d.append(sun, h, p1, p2, dim, actions, skip);
+    intro = d;
+    ctx.modal.open(d);
+  }
+
+  function step(): void {
+    if (!ready) return;
+    if (G.s !== synced) syncSave();
+    trackTransients();
+    const t = tut();
+    if (t.off) {
+      hide();
+      return;
+    }
+    if (!t.introSeen) {
+      hide();
+      // Another dialog first (welcome back, say); the intro waits its turn.
+      if (!intro?.isConnected && !ctx.modal.isOpen()) showIntro();
+      return;
+    }
+    if (ctx.modal.isOpen()) {
+      hide();
+      return;
+    }
+    const ms = now();
+    if (phase === 'ok') {
+      if (ms < phaseEnd) {
+        place();
+        return;
+      }
+      phase = 'cool';
+      phaseEnd = ms + COOL_AFTER_OK_MS;
+      clearCard();
+      hide();
+      return;
+    }
+    if (phase === 'cool') {
+      if (ms < phaseEnd) return;
+      phase = null;
+    }
+    const w = world();
+    if (shown && t.done[shown.id] !== true && shown.done(w)) {
+      complete(shown, true);
+      return;
+    }
+    let pick: Lesson | null = null;
+    for (const st of STEPS) {
+      if (t.done[st.id] === true) continue;
+      if (st.done(w)) {
+        // Lived already: retired without a word.
+        markDone(st.id);
+        continue;
+      }
+      if (st.trigger(w)) {
+        pick = st;
+        break;
+      }
+    }
+    if (!pick) {
+      clearCard();
+      hide();
+      return;
+    }
+    if (shown !== pick) put(pick);
+    place();
+  }
+
+  function openPrimer(): void {
+    if (ctx.modal.isOpen()) return;
+    const s = G.s;
+    const d = U.el('div', 'dialog tut-primer');
+    const h = U.el('h2');
+    h.textContent = "SMITH'S PRIMER";
+    const legible = PRIMER.map((e) => {
+      try {
+        return e.legible(s, ctx.BAL);
+      } catch {
+        return false;
+      }
+    });
+    const line = U.el('p', 'dim tut-primer-line');
+    line.textContent = `everything the forge has taught you · ${legible.filter(Boolean).length}/${PRIMER.length} pages legible`;
+    const list = U.el('div', 'tut-primer-list');
+    PRIMER.forEach((e, i) => {
+      const item = U.el('section', legible[i] ? 'tut-entry' : 'tut-entry sealed');
+      const t = U.el('h3');
+      const p = U.el('p');
+      if (legible[i]) {
+        t.textContent = e.title;
+        writeRich(p, e.body(ctx.DATA, ctx.BAL));
+      } else {
+        t.textContent = '? ? ?';
+        p.textContent = 'keep forging — the void reveals itself in time.';
+      }
+      item.append(t, p);
+      list.append(item);
+    });
+    const actions = U.el('div', 'actions');
+    const back = U.el('button', 'btn primary');
+    back.type = 'button';
+    back.textContent = 'BACK TO THE FORGE';
+    back.addEventListener('click', () => {
+      ctx.modal.close();
+      ctx.SFX.tab();
+    });
+    actions.append(back);
+    d.append(h, line, list, actions);
+    ctx.SFX.tab();
+    ctx.modal.open(d);
+  }
+
+  return {
+    init() {
+      build();
+      bind();
+      syncSave();
+      ready = true;
+    },
+    tick() {
+      try {
+        step();
+      } catch {
+        // The guide can never stop the game; the next tick tries again.
+      }
+    },
+    openPrimer,
+    get shown() {
+      return shown?.id ?? null;
+    },
+  };
+}
