@@ -13,7 +13,7 @@ function shell() {
     <div id="forge-panel"><div id="star-zone"><button id="star"></button><div id="combo-badge"></div></div>
       <div class="gauges"></div><div id="temper-hud"></div><div id="slag-lump"></div></div>
     <div id="tab-rack"><button data-tab="forge">FORGE</button><button data-tab="achievements">STARS</button></div>
-    <section class="page" data-tab="forge"><div class="plain-foundry"></div></section>
+    <section class="page" data-tab="forge"><section class="foundry"><button class="mrow"></button></section></section>
     <section class="page" data-tab="achievements" hidden></section>
     <section class="page" data-tab="settings" hidden></section>
     <nav id="nav"><button data-tab="strike">STRIKE</button><button data-tab="forge">BUILD</button></nav>

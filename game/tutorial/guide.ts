@@ -50,14 +50,11 @@ interface Resolved {
 function domProbes(): GuideProbes {
   const layer = () => document.getElementById('comet-layer');
   return {
-    cometOnScreen: () => !!layer()?.querySelector('.comet'),
-    bargeOnScreen: () => !!layer()?.querySelector('.barge, .tinker-barge'),
+    cometOnScreen: () => !!layer()?.querySelector('.sky-comet'),
+    bargeOnScreen: () => !!layer()?.querySelector('.sky-barge'),
     tinkerOpen: () => {
       const root = document.getElementById('modal-root');
-      if (!root || root.hidden) return false;
-      if (root.querySelector('.tinker-shop, [data-dialog="tinker"]')) return true;
-      const title = root.querySelector('h2');
-      return title?.textContent?.trim() === 'THE TINKER';
+      return !!root && !root.hidden && !!root.querySelector('.tinker-dialog');
     },
   };
 }

@@ -55,9 +55,9 @@ export const ANCHOR_SEL = {
   gauges: '#forge-panel .gauges',
   temper: '#temper-hud',
   slag: '#slag-lump',
-  machines: '[data-guide="machines"], .foundry-list, .plain-foundry',
-  shelf: '[data-guide="shelf"], .workbench, .shelf',
-  buyMode: '[data-guide="buy-mode"], .buy-mode',
+  machines: '.foundry .mrow',
+  shelf: '.workbench',
+  buyMode: '.buy-modes',
 } as const;
 
 export function machineCount(s: State): number {
