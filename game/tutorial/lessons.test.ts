@@ -48,21 +48,21 @@ describe('lesson conditions', () => {
   });
 
   const cases: [string, 'trigger' | 'done' | 'mastered', (s: State) => unknown, boolean][] = [
-    ['t_machine', 'trigger', (s: State) => void (s.stardust = 44), false],
-    ['t_machine', 'trigger', (s: State) => void (s.stardust = 45), true],
-    ['t_machine', 'trigger', (s: State) => void (s.buildings = { sifter: 1 }), true],
-    ['t_blank', 'done', (s: State) => void s.temperQueue.push('ck1'), true],
-    ['t_temper', 'done', (s: State) => void (s.upgrades = { ck1: true }), true],
+    ['t_machine', 'trigger', (s: State) => Object.assign(s, { stardust: 44 }), false],
+    ['t_machine', 'trigger', (s: State) => Object.assign(s, { stardust: 45 }), true],
+    ['t_machine', 'trigger', (s: State) => Object.assign(s, { buildings: { sifter: 1 } }), true],
+    ['t_blank', 'done', (s: State) => s.temperQueue.push('ck1'), true],
+    ['t_temper', 'done', (s: State) => Object.assign(s, { upgrades: { ck1: true } }), true],
     [
       't_temper',
       'done',
       (s: State) => Object.assign(s, { upgrades: { ck1: true }, temperQueue: ['g1'] }),
       false,
     ],
-    ['t_tinker', 'mastered', (s: State) => void (s.playtime = 1801), true],
-    ['t_tinker', 'mastered', (s: State) => void (s.playtime = 1800), false],
-    ['t_nova', 'trigger', (s: State) => void (s.neutroniumEver = 0.5), true],
-    ['t_sing', 'trigger', (s: State) => void (s.neutroniumEver = 199), false],
+    ['t_tinker', 'mastered', (s: State) => Object.assign(s, { playtime: 1801 }), true],
+    ['t_tinker', 'mastered', (s: State) => Object.assign(s, { playtime: 1800 }), false],
+    ['t_nova', 'trigger', (s: State) => Object.assign(s, { neutroniumEver: 0.5 }), true],
+    ['t_sing', 'trigger', (s: State) => Object.assign(s, { neutroniumEver: 199 }), false],
   ];
   it.each(cases)('%s %s holds: %s', (id, test, edit, want) => {
     expect(step(id)[test](world(edit))).toBe(want);
