@@ -236,6 +236,9 @@ describe('analytics inputs', () => {
         { t: s.clock.now, pt: 10, type: 'buy_building', data: { id: 'gold_printer', n: 1e6 } },
         { t: s.clock.now, pt: -1, type: 'nova', data: { gain: 1 } },
       ];
+      // A batch with nothing to keep first: the day's first stored record still counts the player.
+      const none = await s.call('POST', '/api/events', { token: honest.token, body: { events: [batch[1]] } });
+      expect(none.body).toEqual({ ok: true, stored: 0, dropped: 1 });
       const mine = await s.call('POST', '/api/events', { token: honest.token, body: { events: batch } });
       expect(mine.body).toEqual({ ok: true, stored: 1, dropped: 3 });
       const theirs = await s.call('POST', '/api/events', {

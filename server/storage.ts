@@ -924,7 +924,8 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
       if (events.length > 0 || dropped > 0) q.countEvents.run(userId, day, events.length, dropped);
       // A flagged account's log is kept for the record but feeds no figure of the report.
       const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
-      if (events.length > 0 && !flagged) tallyEvents(userId, events, now, today === undefined);
+      // The day's first stored record makes the smith one of the day's players.
+      if (events.length > 0 && !flagged) tallyEvents(userId, events, now, (today?.n ?? 0) === 0);
       q.touchUser.run(now, userId);
       return true;
     },
