@@ -116,8 +116,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     logger,
-    // A slow or stalled client is cut off: headers, then the whole body, then an idle connection.
-    // How often the deadlines are checked; the default half a minute lets them overrun.
+    // A slow or stalled client is cut off: headers, then the whole body, then an idle connection. The
+    // deadlines are checked every second; the default half a minute would let them overrun.
     ...({
       http: {
         headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
