@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readConfig } from './config.ts';
-import { type Finding, type NewHead, openSqliteStore, SCHEMA_VERSION } from './storage.ts';
+import {
+  emptyFigures,
+  type Finding,
+  HISTORY_KEEP,
+  MIGRATIONS,
+  type NewHead,
+  openSqliteStore,
+  type SaveFigures,
+  SCHEMA_VERSION,
+} from './storage.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -87,6 +96,93 @@ describe('the head write', () => {
     // The next push numbers on from the last one written.
     const next = await store.writeHead(u.id, 30, () => ({ head: head('{"a":3}'), findings: [] }));
     expect(next).toMatchObject({ seq: (before?.seq ?? 0) + 1 });
+    store.close();
+  });
+});
+
+describe('head writes in one group', () => {
+  const head = (text: string, figures: Partial<SaveFigures> = {}): NewHead => ({
+    saveText: text,
+    device: 'dev',
+    cheated: false,
+    figures: { ...emptyFigures(), ...figures },
+  });
+
+  it('land together, and one that fails midway is undone alone', async () => {
+    const store = openSqliteStore(join(dir, 'group.db'));
+    const ids: number[] = [];
+    for (const name of ['Alder', 'Birch', 'Cedar', 'Damson']) {
+      const u = await store.createUser(user(name));
+      if (typeof u === 'string') throw new Error(u);
+      ids.push(u.id);
+    }
+    const broken = { hard: true, code: null, detail: 'x', at: 1 } as unknown as Finding;
+    // Sent in one turn, so they share a transaction; the third fails after its head row is written.
+    const writes = ids.map((id, i) =>
+      store.writeHead(id, 5, () => ({
+        head: head(`{"n":${i}}`, { totalStardust: i + 1 }),
+        findings: i === 2 ? [broken] : [],
+        flagReason: i === 2 ? 'odd' : undefined,
+      })),
+    );
+    const settled = await Promise.allSettled(writes);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((await store.board('total', 10)).map((r) => r.username)).toEqual(['Damson', 'Birch', 'Alder']);
+    expect(await store.head(ids[2])).toBeNull();
+    expect((await store.userByName('cedar'))?.flagged).toBe(false);
+    // Acknowledged is on disk: a fresh connection sees every write that was answered.
+    store.close();
+    const again = openSqliteStore(join(dir, 'group.db'));
+    expect((await again.head(ids[3]))?.saveText).toBe('{"n":3}');
+    again.close();
+  });
+
+  it('store every figure that moved alone, where its board reads it', async () => {
+    const store = openSqliteStore(':memory:');
+    const u = await store.createUser(user('Elder'));
+    if (typeof u === 'string') throw new Error(u);
+    let figures = { ...emptyFigures(), totalStardust: 10 };
+    await store.writeHead(u.id, 1, () => ({ head: head('{}', figures), findings: [] }));
+    const boards = ['total', 'sps', 'ingots', 'combo', 'novas', 'sing', 'stars'] as const;
+    const keys = Object.keys(emptyFigures()) as (keyof SaveFigures)[];
+    for (const key of keys) {
+      figures = { ...figures, [key]: figures[key] + 7 };
+      await store.writeHead(u.id, 2, () => ({ head: head('{}', figures), findings: [] }));
+      expect((await store.head(u.id))?.figures).toEqual(figures);
+      const values = (await store.boardValues(u.id))?.values;
+      for (const b of boards) {
+        expect((await store.board(b, 1))[0].value).toBe(values?.[b]);
+      }
+    }
+    // Unranked by a cheat, ranked again only by a clean start on an empty cloud.
+    await store.writeHead(u.id, 3, () => ({ head: { ...head('{}', figures), cheated: true }, findings: [] }));
+    expect(await store.board('total', 1)).toEqual([]);
+    await store.deleteHead(u.id);
+    await store.writeHead(u.id, 4, () => ({ head: head('{}', figures), findings: [] }));
+    expect((await store.board('total', 1)).length).toBe(1);
+    store.close();
+  });
+
+  it('keeps the newest history of an older database when it moves to slots', async () => {
+    const path = join(dir, 'v4.db');
+    const raw = new Database(path);
+    for (const m of MIGRATIONS.filter((m) => m.version <= 4)) raw.exec(m.sql);
+    raw.pragma('user_version = 4');
+    raw
+      .prepare(
+        `INSERT INTO users (id, username, name_key, friend_code, salt, pass_hash, created_at, last_seen_at, save_seq)
+         VALUES (3, 'Fir', 'fir', 'FIRX-2345', x'00', x'00', 1, 1, 9)`,
+      )
+      .run();
+    const insert = raw.prepare(
+      `INSERT INTO save_history (user_id, seq, save, device, updated_at, cheated) VALUES (3, ?, ?, 'd', ?, 0)`,
+    );
+    // Seven kept by an older trim that had not run on the last two, out of order.
+    for (const seq of [7, 1, 2, 3, 4, 5, 6]) insert.run(seq, `{"seq":${seq}}`, seq * 10);
+    raw.close();
+    const store = openSqliteStore(path);
+    const kept = (await store.history(3)).map((h) => h.seq);
+    expect(kept).toEqual([7, 6, 5, 4, 3].slice(0, HISTORY_KEEP));
     store.close();
   });
 });

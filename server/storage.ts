@@ -271,7 +271,7 @@ const HOUR = 3_600_000;
 const STRIKE_FIELDS = ['n', 'perfect', 'good', 'glance', 'crits'] as const;
 
 // Ordered schema steps; a database records the last one applied in PRAGMA user_version.
-const MIGRATIONS: { version: number; sql: string }[] = [
+export const MIGRATIONS: { version: number; sql: string }[] = [
   {
     version: 1,
     sql: `
@@ -462,7 +462,48 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     version: 4,
     sql: 'ALTER TABLE saves ADD COLUMN pt_anchor REAL;',
   },
+  {
+    // History as a ring of slots per account keyed by user_id * 16 + seq % 5: a push rewrites one row
+    // in place instead of appending one, indexing it and deleting the oldest.
+    version: 5,
+    sql: `
+      CREATE TABLE save_ring (
+        slot INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        seq INTEGER NOT NULL,
+        save TEXT NOT NULL,
+        device TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        cheated INTEGER NOT NULL
+      );
+      INSERT OR REPLACE INTO save_ring (slot, user_id, seq, save, device, updated_at, cheated)
+        SELECT user_id * 16 + seq % 5, user_id, seq, save, device, updated_at, cheated FROM save_history
+        ORDER BY user_id, seq;
+      DROP TABLE save_history;
+      ALTER TABLE save_ring RENAME TO save_history;
+    `,
+  },
 ];
+
+/** Head writes committed together at most. */
+const GROUP_MAX = 256;
+
+/** Figure columns some index reads: the boards' and the report's. */
+const INDEXED_FIGURES: [string, keyof SaveFigures][] = [
+  ['total_stardust', 'totalStardust'],
+  ['best_sps', 'bestSps'],
+  ['ingots', 'ingots'],
+  ['best_combo', 'bestCombo'],
+  ['nova_count', 'novaCount'],
+  ['singularity', 'singularity'],
+  ['stars', 'stars'],
+  ['total_clicks', 'totalClicks'],
+  ['machines', 'machines'],
+  ['relics', 'relics'],
+];
+
+/** History slots reserved per account in the ring; HISTORY_KEEP of them are used. */
+const HISTORY_SLOTS = 16;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
@@ -620,29 +661,24 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
 
     head: db.prepare(`SELECT ${HEAD_COLS} FROM saves WHERE user_id = ?`),
-    tainted: db.prepare('SELECT tainted FROM saves WHERE user_id = ?'),
-    upsertHead: db.prepare(
+    headForWrite: db.prepare(`SELECT ${HEAD_COLS}, ranked, tainted FROM saves WHERE user_id = ?`),
+    insertHead: db.prepare(
       `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, tainted, ranked, total_stardust, best_sps, ingots,
          best_combo, nova_count, singularity, stars, playtime, total_clicks, machines, relics, pt_anchor)
        VALUES (@userId, @seq, @save, @device, @updatedAt, @cheated, @tainted, @ranked, @totalStardust, @bestSps, @ingots,
-         @bestCombo, @novaCount, @singularity, @stars, @playtime, @totalClicks, @machines, @relics, @ptAnchor)
-       ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, save = excluded.save, device = excluded.device,
-         updated_at = excluded.updated_at, cheated = excluded.cheated, tainted = excluded.tainted, ranked = excluded.ranked, total_stardust = excluded.total_stardust,
-         best_sps = excluded.best_sps, ingots = excluded.ingots, best_combo = excluded.best_combo,
-         nova_count = excluded.nova_count, singularity = excluded.singularity, stars = excluded.stars,
-         playtime = excluded.playtime, total_clicks = excluded.total_clicks, machines = excluded.machines,
-         relics = excluded.relics, pt_anchor = excluded.pt_anchor`,
+         @bestCombo, @novaCount, @singularity, @stars, @playtime, @totalClicks, @machines, @relics, @ptAnchor)`,
     ),
+    // The newest history row replaces the one HISTORY_KEEP pushes older, in its slot.
     toHistory: db.prepare(
-      `INSERT INTO save_history (user_id, seq, save, device, updated_at, cheated)
-       SELECT user_id, seq, save, device, updated_at, cheated FROM saves WHERE user_id = ?`,
-    ),
-    trimHistory: db.prepare(
-      `DELETE FROM save_history WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM save_history WHERE user_id = ? ORDER BY seq DESC LIMIT ?)`,
+      `INSERT INTO save_history (slot, user_id, seq, save, device, updated_at, cheated)
+       SELECT user_id * ${HISTORY_SLOTS} + seq % ${HISTORY_KEEP}, user_id, seq, save, device, updated_at, cheated
+       FROM saves WHERE user_id = ?
+       ON CONFLICT (slot) DO UPDATE SET seq = excluded.seq, save = excluded.save, device = excluded.device,
+         updated_at = excluded.updated_at, cheated = excluded.cheated`,
     ),
     history: db.prepare(
-      'SELECT seq, save, device, updated_at, cheated FROM save_history WHERE user_id = ? ORDER BY seq DESC',
+      `SELECT seq, save, device, updated_at, cheated FROM save_history
+       WHERE slot >= @u * ${HISTORY_SLOTS} AND slot < (@u + 1) * ${HISTORY_SLOTS} ORDER BY seq DESC`,
     ),
     deleteHead: db.prepare('DELETE FROM saves WHERE user_id = ?'),
     insertFinding: db.prepare(
@@ -807,25 +843,47 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
 
   const pair = (x: number, y: number): [number, number] => (x < y ? [x, y] : [y, x]);
 
+  // A head's update sets the indexed columns only where their values moved, so an unchanged figure
+  // leaves its board's index entry (and its page) alone; one statement per set of moved columns.
+  const updates = new Map<number, Database.Statement>();
+  function updateHead(mask: number): Database.Statement {
+    let st = updates.get(mask);
+    if (!st) {
+      const sets = [
+        'seq = @seq',
+        'save = @save',
+        'device = @device',
+        'updated_at = @updatedAt',
+        'cheated = @cheated',
+        'tainted = @tainted',
+        'playtime = @playtime',
+        'pt_anchor = @ptAnchor',
+      ];
+      if (mask & 1) sets.push('ranked = @ranked');
+      INDEXED_FIGURES.forEach(([col, key], i) => {
+        if (mask & (2 << i)) sets.push(`${col} = @${key}`);
+      });
+      st = db.prepare(`UPDATE saves SET ${sets.join(', ')} WHERE user_id = @userId`);
+      updates.set(mask, st);
+    }
+    return st;
+  }
+
   const writeHeadTx = db.transaction(
     <R>(userId: number, now: number, decide: (head: Head | null) => HeadDecision<R>): HeadOutcome<R> => {
-      const row = q.head.get(userId) as HeadSql | undefined;
+      const row = q.headForWrite.get(userId) as (HeadSql & { ranked: number; tainted: number }) | undefined;
       const previous = row ? toHead(row) : null;
       const d = decide(previous);
       if ('refuse' in d) return { refused: d.refuse };
       const seq = (q.bumpSeq.get(userId) as { save_seq: number }).save_seq;
-      if (previous) {
-        q.toHistory.run(userId);
-        q.trimHistory.run(userId, userId, HISTORY_KEEP);
-      }
+      if (previous) q.toHistory.run(userId);
       // A cheat anywhere in a game stays with it, whatever later pushes say; an empty cloud starts afresh.
-      const tainted =
-        d.head.cheated || (previous !== null && (q.tainted.get(userId) as { tainted: number }).tainted === 1);
+      const tainted = d.head.cheated || row?.tainted === 1;
       if (d.flagReason) q.setFlag.run(d.flagReason, now, userId);
       if (d.seen !== false) q.touchUser.run(now, userId);
       const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
       const ranked = !tainted && !flagged;
-      q.upsertHead.run({
+      const values = {
         userId,
         seq,
         save: d.head.saveText,
@@ -836,11 +894,66 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
         ranked: ranked ? 1 : 0,
         ...d.head.figures,
         ptAnchor: d.head.ptAnchor ?? null,
-      });
+      };
+      if (!row || !previous) q.insertHead.run(values);
+      else {
+        let mask = row.ranked === values.ranked ? 0 : 1;
+        INDEXED_FIGURES.forEach(([, key], i) => {
+          if (previous.figures[key] !== d.head.figures[key]) mask |= 2 << i;
+        });
+        updateHead(mask).run(values);
+      }
       for (const f of d.findings) q.insertFinding.run(userId, seq, f.hard ? 1 : 0, f.code, f.detail, f.at);
       return { seq, updatedAt: now, flagged, ranked, previous };
     },
   );
+
+  // Group commit: head writes that arrive together share one transaction and one sync, each in its own
+  // savepoint (a failing one is undone alone); nobody hears back before the shared COMMIT is on disk.
+  interface PendingWrite {
+    userId: number;
+    now: number;
+    decide: (head: Head | null) => HeadDecision<unknown>;
+    resolve(v: HeadOutcome<unknown>): void;
+    reject(e: unknown): void;
+  }
+  const pendingWrites: PendingWrite[] = [];
+  let flushQueued = false;
+  const beginQ = db.prepare('BEGIN IMMEDIATE');
+  const commitQ = db.prepare('COMMIT');
+  const rollbackQ = db.prepare('ROLLBACK');
+  function flushWrites(): void {
+    flushQueued = false;
+    const batch = pendingWrites.splice(0, GROUP_MAX);
+    if (pendingWrites.length > 0) queueFlush();
+    if (batch.length === 0) return;
+    const outs: ({ ok: true; v: HeadOutcome<unknown> } | { ok: false; e: unknown })[] = [];
+    try {
+      beginQ.run();
+      for (const w of batch) {
+        try {
+          outs.push({ ok: true, v: writeHeadTx(w.userId, w.now, w.decide) });
+        } catch (e) {
+          outs.push({ ok: false, e });
+        }
+      }
+      commitQ.run();
+    } catch (err) {
+      if (db.inTransaction) rollbackQ.run();
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const o = outs[i];
+      if (o.ok) w.resolve(o.v);
+      else w.reject(o.e);
+    });
+  }
+  function queueFlush(): void {
+    if (flushQueued) return;
+    flushQueued = true;
+    setImmediate(flushWrites);
+  }
 
   const requestFriendTx = db.transaction(
     (fromId: number, toId: number, now: number, maxPending: number): FriendRequestOutcome => {
@@ -941,7 +1054,6 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
   const deleteHeadTx = db.transaction((userId: number) => {
     if (!q.head.get(userId)) return;
     q.toHistory.run(userId);
-    q.trimHistory.run(userId, userId, HISTORY_KEEP);
     q.deleteHead.run(userId);
   });
 
@@ -1014,14 +1126,17 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
       const r = q.head.get(userId) as HeadSql | undefined;
       return r ? toHead(r) : null;
     },
-    async writeHead(userId, now, decide) {
-      return writeHeadTx(userId, now, decide) as HeadOutcome<never>;
+    writeHead(userId, now, decide) {
+      return new Promise((resolve, reject) => {
+        pendingWrites.push({ userId, now, decide, resolve: resolve as PendingWrite['resolve'], reject });
+        queueFlush();
+      });
     },
     async deleteHead(userId) {
       deleteHeadTx(userId);
     },
     async history(userId) {
-      return (q.history.all(userId) as HeadSql[]).map((r) => ({
+      return (q.history.all({ u: userId }) as HeadSql[]).map((r) => ({
         seq: r.seq,
         saveText: r.save,
         device: r.device,
@@ -1175,6 +1290,8 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
       return path;
     },
     close() {
+      // Writes still waiting for their group go in before the file closes.
+      while (db.open && pendingWrites.length > 0) flushWrites();
       if (db.open) db.close();
     },
   };
