@@ -78,12 +78,13 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
   let comboLeague = -1;
   let hintShown: boolean | null = null;
 
-  const widths = new WeakMap<HTMLElement, string>();
-  /** Writes a bar's width only when it changed: an unchanged write still costs a style pass. */
-  function setWidth(bar: HTMLElement, w: string): void {
-    if (widths.get(bar) === w) return;
-    widths.set(bar, w);
-    bar.style.width = w;
+  const fills = new WeakMap<HTMLElement, string>();
+  /** Sets a bar's fill (0-100) only when it changed: an unchanged write still costs a style pass. */
+  function setFill(bar: HTMLElement, percent: number): void {
+    const t = `scaleX(${(percent / 100).toFixed(3)})`;
+    if (fills.get(bar) === t) return;
+    fills.set(bar, t);
+    bar.style.transform = t;
   }
 
   function restartAnim(node: HTMLElement, cls: string): void {
@@ -310,13 +311,13 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
 
   function updateForgeHud(): void {
     const f = G.forge;
-    setWidth(el.heat, `${U.clamp(f.heat, 0, 100).toFixed(1)}%`);
+    setFill(el.heat, U.clamp(f.heat, 0, 100));
     const cold = f.heat < 35;
     if (cold !== lastHeatCold) {
       lastHeatCold = cold;
       el.heat.classList.toggle('cold', cold);
     }
-    setWidth(el.work, `${Math.min(100, (f.work / f.workReq) * 100).toFixed(1)}%`);
+    setFill(el.work, U.clamp((f.work / f.workReq) * 100, 0, 100));
     U.setText(el.ingots, U.fmt(G.s.ingots));
     const combo = f.combo;
     U.setText(el.comboN, String(combo));
