@@ -26,13 +26,23 @@ try {
           console.log(`[${preset}/${name}] ${m.type()}: ${m.text()}`);
       });
       page.on('pageerror', (e) => console.log(`[${preset}/${name}] pageerror: ${e.message}`));
+      page.on('response', (r) => {
+        if (r.status() >= 400) console.log(`[${preset}/${name}] ${r.status()} ${r.url()}`);
+      });
       await page.goto(url);
       await page.waitForTimeout(1500);
       await page.screenshot({ path: join(out, `${preset}-${name}.png`) });
       for (const tab of (process.env.TABS ?? '').split(',').filter(Boolean)) {
         const button = page.locator(`${name === 'phone' ? '#nav' : '#tab-rack'} [data-tab="${tab}"]`);
         if ((await button.count()) === 0) continue;
-        await button.click();
+        // Straight to the page, past any dialog the state opened (it is in the first shot).
+        await page.evaluate((id) => {
+          const R = (
+            window as unknown as { PYRELITH: { R: { closeModal(): void; setView(v: string): void } } }
+          ).PYRELITH.R;
+          R.closeModal();
+          R.setView(id);
+        }, tab);
         await page.waitForTimeout(400);
         await page.screenshot({ path: join(out, `${preset}-${name}-${tab}.png`) });
       }
