@@ -64,7 +64,7 @@ interface Run {
   perFrame: { task: number; script: number; style: number; layout: number };
   purchases: string;
   /** Where the surfaces are drawn, the frames drawn there per second and its busy time per frame. */
-  drawing: { mode: string; fps: number; busyMs: number | null };
+  drawing: { mode: string; fps: number; busyMs: number | null; compositorMs: number };
 }
 
 async function measure(browser: Browser, url: string, viewport: { width: number; height: number }) {
@@ -102,7 +102,7 @@ async function measure(browser: Browser, url: string, viewport: { width: number;
   const elapsed = (Date.now() - started) / 1000;
   const times = await page.evaluate(() => (window as unknown as { __frameTimes: number[] }).__frameTimes);
   const mode = String(await page.evaluate('window.PYRELITH?.FX?.mode ?? "unknown"'));
-  const busyMs = mode === 'worker' ? await workerBusy(browser, page, buy) : null;
+  const busy = await threadBusy(browser, page, buy);
   await context.close();
 
   const gaps = times.slice(1).map((t, i) => t - times[i]);
@@ -121,7 +121,12 @@ async function measure(browser: Browser, url: string, viewport: { width: number;
       layout: per('LayoutDuration'),
     },
     purchases: `${purchases} × ${buy ? `click on ${buy}` : 'FX.burst + FX.streamToStar'}`,
-    drawing: { mode, fps: (drawnAfter - drawnBefore) / elapsed, busyMs },
+    drawing: {
+      mode,
+      fps: (drawnAfter - drawnBefore) / elapsed,
+      busyMs: mode === 'worker' ? busy.worker : null,
+      compositorMs: busy.compositor,
+    },
   };
   return { run, problems };
 }
@@ -131,17 +136,21 @@ async function drawnFrames(page: Page): Promise<number> {
 }
 
 /**
- * Busy time per drawn frame of the drawing worker, from a 3-second trace with purchases going on
- * (tracing adds a little of its own, so this errs high).
+ * Busy time per drawn frame of the drawing worker and of the browser's compositor, from a
+ * 3-second trace with purchases going on (tracing adds a little of its own, so these err high).
  */
-async function workerBusy(browser: Browser, page: Page, buy: string | null): Promise<number> {
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink', 'cc'] });
+async function threadBusy(
+  browser: Browser,
+  page: Page,
+  buy: string | null,
+): Promise<{ worker: number; compositor: number }> {
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink', 'cc', 'viz'] });
   const f0 = await drawnFrames(page);
   await purchase(page, buy);
   await page.waitForTimeout(1500);
   await purchase(page, buy);
   await page.waitForTimeout(1500);
-  const drawn = (await drawnFrames(page)) - f0;
+  const drawn = Math.max(1, (await drawnFrames(page)) - f0);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as {
     traceEvents: {
       name: string;
@@ -153,23 +162,25 @@ async function workerBusy(browser: Browser, page: Page, buy: string | null): Pro
       args?: { name?: string };
     }[];
   };
-  const workers = new Set<string>();
-  for (const e of trace.traceEvents)
-    if (e.name === 'thread_name' && e.args?.name?.startsWith('DedicatedWorker'))
-      workers.add(`${e.pid}:${e.tid}`);
-  // Busy time: the union of every timed slice on the worker threads (slices nest).
-  const slices = trace.traceEvents
-    .filter((e) => e.ph === 'X' && e.dur && workers.has(`${e.pid}:${e.tid}`))
-    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
-    .sort((x, y) => x[0] - y[0]);
-  let busyUs = 0;
-  let end = -Infinity;
-  for (const [from, to] of slices) {
-    if (to <= end) continue;
-    busyUs += to - Math.max(from, end);
-    end = to;
-  }
-  return busyUs / 1000 / Math.max(1, drawn);
+  const busy = (thread: string) => {
+    const ids = new Set<string>();
+    for (const e of trace.traceEvents)
+      if (e.name === 'thread_name' && e.args?.name?.startsWith(thread)) ids.add(`${e.pid}:${e.tid}`);
+    // The union of every timed slice on those threads (slices nest).
+    const slices = trace.traceEvents
+      .filter((e) => e.ph === 'X' && e.dur && ids.has(`${e.pid}:${e.tid}`))
+      .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+      .sort((x, y) => x[0] - y[0]);
+    let us = 0;
+    let end = -Infinity;
+    for (const [from, to] of slices) {
+      if (to <= end) continue;
+      us += to - Math.max(from, end);
+      end = to;
+    }
+    return us / 1000 / drawn;
+  };
+  return { worker: busy('DedicatedWorker'), compositor: busy('VizCompositorThread') };
 }
 
 async function firstVisible(page: Page): Promise<string | null> {
@@ -288,6 +299,7 @@ export default async function bench(): Promise<void> {
         `  surfaces drawn ${d.mode === 'worker' ? 'in a worker' : `on the ${d.mode}`}: ${d.fps.toFixed(1)} frames/s` +
           (d.busyMs === null ? '' : `, drawing thread ${ms(d.busyMs)} per frame (off the main thread)`),
       );
+      console.log(`  compositor thread (software, no GPU here): ${ms(d.compositorMs)} per frame`);
       if (problems.length) console.log(`  page errors: ${problems.join(' | ')}`);
     }
   } finally {
