@@ -103,6 +103,8 @@ function makeConstants() {
       singExp: 0.5,
       singMultBase: 10,
       singMultExp: 0.5,
+      singKnee: 25,
+      singMultDeep: 3,
       dividendPctPerMin: 0.02,
     },
     offline: { eff: 0.1, capSecs: 8 * 3600, flameEff: 0.25, flameCapSecs: 24 * 3600 },
@@ -125,7 +127,7 @@ export interface Balance extends BalanceConstants {
   clampFlatActive(spsPart: number, flatRaw: number, sps: number): number;
   novaGain(c: number, m?: number): number;
   novaInvert(nt: number, m?: number): number;
-  singGain(n: number): number;
+  singGain(n: number, held?: number): number;
   singMult(k: number): number;
   registerChannel(id: string, spec: ChannelSpec): true;
   audit(): AuditEntry[];
@@ -201,14 +203,23 @@ export function createBalance(): Balance {
       return Math.max(P.novaThreshold, P.novaThreshold * x);
     },
 
-    singGain(n) {
+    singGain(n, held = 0) {
       const P = B.prestige;
-      return Math.floor((Math.max(0, n) / P.singThreshold) ** P.singExp);
+      const raw = (Math.max(0, n) / P.singThreshold) ** P.singExp;
+      // Past the knee every point held thins the next collapse (25 held pay in full, 50 held half), so
+      // weeks of play slow down instead of running away.
+      const thin = held > P.singKnee ? P.singKnee / held : 1;
+      return Math.floor(raw * thin);
     },
 
     singMult(k) {
       const P = B.prestige;
-      return P.singMultBase ** (Math.max(0, k) ** P.singMultExp);
+      const pts = Math.max(0, k);
+      if (!(pts > P.singKnee)) return P.singMultBase ** (pts ** P.singMultExp);
+      // Past the knee the multiplier grows as a power of the points instead of exponentially: ×1e5 at
+      // 25 points, ×8e5 at 50. Never above the largest finite number, however many points are held.
+      const atKnee = P.singMultBase ** (P.singKnee ** P.singMultExp);
+      return Math.min(Number.MAX_VALUE, atKnee * (pts / P.singKnee) ** P.singMultDeep);
     },
 
     registerChannel(id, spec) {

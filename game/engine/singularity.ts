@@ -19,7 +19,7 @@ export function singularity(c: Ctx): SingularityOps {
   }
 
   function pendingSing(): number {
-    const p = c.BAL.singGain(G.s.neutroniumEver);
+    const p = c.BAL.singGain(G.s.neutroniumEver, G.s.singularity);
     // A damaged ledger (NaN) owes nothing rather than poisoning the points.
     if (!(p > 0)) return 0;
     return p;
