@@ -1,5 +1,6 @@
 // Welcome-back progress for time away: a share of a neutral idle rate, capped. Buffs do not follow the
 // player into the absence and the active fill counts only at its floor, so leaving is never a strategy.
+import { sat } from './amounts.ts';
 import type { Ctx } from './context.ts';
 
 export interface OfflineOps {
@@ -33,7 +34,7 @@ export function offline(c: Ctx): OfflineOps {
     const rate = flame ? O.flameEff : O.eff;
     const cap = flame ? O.flameCapSecs : O.capSecs;
     const secs = Math.min(away, cap);
-    const gain = neutral * secs * rate;
+    const gain = sat(neutral * secs * rate);
     if (gain > 0) {
       I.addStardust(gain);
       G.offlineGain = { gain, secs, eff: rate };

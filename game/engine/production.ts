@@ -5,6 +5,7 @@
 
 import { NO_EFFECT } from '../data/effects.ts';
 import type { Effect, QualityRow, RarityRow } from '../data/types.ts';
+import { sat } from './amounts.ts';
 import type { Ctx } from './context.ts';
 import type { Forge, ForgeMods, State } from './state.ts';
 
@@ -118,11 +119,12 @@ export function production(c: Ctx): ProductionOps {
   }
 
   function addStardust(n: number): void {
+    if (!(n > 0)) return;
     const s = G.s;
-    s.stardust += n;
-    s.lifetimeRun += n;
-    s.stardustSinceSing += n;
-    s.totalStardust += n;
+    s.stardust = sat(s.stardust + n);
+    s.lifetimeRun = sat(s.lifetimeRun + n);
+    s.stardustSinceSing = sat(s.stardustSinceSing + n);
+    s.totalStardust = sat(s.totalStardust + n);
   }
 
   // What each step leaves for the next ones, refilled at every call.
@@ -529,7 +531,7 @@ export function production(c: Ctx): ProductionOps {
     }
     const everlight = 1 + Math.min(ev.cap, (sum.ownVault ? ev.vaultCoef : ev.coef) * evPow);
     G.everlightMult = everlight;
-    sum.g = g * everlight;
+    sum.g = sat(g * everlight);
   }
 
   /** 3. The fill bonus of the strike-bonus relics and the Forgeworks. */
@@ -568,13 +570,13 @@ export function production(c: Ctx): ProductionOps {
     const raw = sum.raw;
     const g = sum.g;
     const P = I.activeBuffMult('prodMult');
-    const base = raw * g * P;
+    const base = sat(raw * g * P);
     const am = c.BAL.activeMult(base, sum.fill);
     G.activeMult = am;
     G.momentumMult = am;
-    const all = g * am;
+    const all = sat(g * am);
     G.globalMult = all;
-    const sps = raw * all * P;
+    const sps = sat(raw * all * P);
     G.sps = sps;
     if (sps > s.bestSps) s.bestSps = sps;
   }
@@ -586,7 +588,7 @@ export function production(c: Ctx): ProductionOps {
     click *= chartFx.click;
     click *= pactFx.click;
     if (I.hasS('s_omega')) click *= 100;
-    G.clickPower = click * I.activeBuffMult('clickMult');
+    G.clickPower = sat(click * I.activeBuffMult('clickMult'));
   }
 
   /** 8-9. Crits and their echo. */
