@@ -9,6 +9,8 @@ export interface TickOps {
 }
 
 const MAX_AUTO_STRIKES_PER_TICK = 30;
+/** A longer step is no step of play: time away is the welcome-back's to pay, not the tick's. */
+export const MAX_TICK_SECS = 60;
 
 export function tick(c: Ctx): TickOps {
   const { G, I } = c;
@@ -16,7 +18,10 @@ export function tick(c: Ctx): TickOps {
   let autoBuyAcc = 0;
   let achAcc = 0;
 
-  function step(dt: number): void {
+  function step(dtIn: number): void {
+    // A step that is not a finite positive number of seconds would poison playtime and every timer.
+    if (typeof dtIn !== 'number' || !(dtIn > 0) || !Number.isFinite(dtIn)) return;
+    const dt = Math.min(dtIn, MAX_TICK_SECS);
     const s = G.s;
     const { BAL, DATA } = c;
 
@@ -83,6 +88,8 @@ export function tick(c: Ctx): TickOps {
         s.neutronium += r;
         s.neutroniumEver += r;
         s.dividendTaken += r;
+        // The ledger feeds production: recalculated now, the figures match what a reload computes.
+        I.recalc();
       }
     }
 
