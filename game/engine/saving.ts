@@ -1,7 +1,9 @@
 // Saving, loading, export, import and wipe. Every replacement of the record is a transaction: a save
 // that cannot be installed leaves the record, the surface figures and the store as they were.
+import { AMOUNT_CAP } from './amounts.ts';
 import type { Ctx } from './context.ts';
 import { SAVE_VERSION, type State } from './state.ts';
+import { TELEMETRY_CAP } from './telemetry.ts';
 
 export interface SavingOps {
   save(): boolean;
@@ -141,6 +143,144 @@ function checkRecords(rec: Record<string, unknown>, tiers: { relicQ: number; all
   }
 }
 
+const whole = (v: unknown, max = Number.MAX_SAFE_INTEGER): boolean =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
+const within = (v: unknown, min: number, max: number): boolean =>
+  typeof v === 'number' && v >= min && v <= max;
+
+/** Counts the game only ever raises by whole steps from 0. */
+const COUNTS = [
+  'totalClicks',
+  'crits',
+  'ingots',
+  'perfects',
+  'bestCombo',
+  'novaCount',
+  'tempersDone',
+  'mythicForged',
+  'slagFound',
+  'draftPending',
+  'draftsTaken',
+  'lastStarStage',
+  'tinkerBuys',
+  'cometsClicked',
+] as const;
+/** Amounts the engine credits: never below 0, never above the ceiling it saturates at. */
+const AMOUNTS = [
+  'stardust',
+  'lifetimeRun',
+  'totalStardust',
+  'stardustSinceSing',
+  'bestSps',
+  'playtime',
+] as const;
+const NEUTRONIUM = ['neutronium', 'neutroniumEver', 'dividendTaken'] as const;
+/** Far more points than years of play reach; the multiplier stays modest well past it. */
+export const SING_MAX = 1e5;
+/** Far past the count whose next unit any amount of stardust could pay for. */
+export const MACHINE_MAX = 1e6;
+/** No blessing multiplies by more, and none lasts a day of play. */
+const BUFF_MULT_MAX = 1e3;
+const BUFF_SECS_MAX = 86400;
+/** The latest moment a Date can hold, in milliseconds. */
+const WALL_MAX = 8.64e15;
+/** Fields from another build are carried along only while they are small. */
+const EXTRA_FIELD_CHARS = 4096;
+const EXTRA_FIELDS_MAX = 16;
+
+export interface SaveLimits {
+  /** Highest level of each Forgeworks row. */
+  levelMax: Record<string, number>;
+  /** The most neutronium the supernova curve can ever have paid. */
+  ntMax: number;
+  /** Buff ids the game grants. */
+  buffIds: ReadonlySet<string>;
+  achievementIds: ReadonlySet<string>;
+  queueMax: number;
+}
+
+/** Refuses numbers no play can reach: negative or fractional counts, levels past a row's top, amounts past the ceiling. */
+function checkRanges(rec: Record<string, unknown>, lim: SaveLimits): void {
+  const ver = rec._ver;
+  if (!whole(ver, SAVE_VERSION) || (ver as number) < 1) throw new Refused('_ver');
+  for (const k of COUNTS) if (!whole(rec[k])) throw new Refused(k);
+  if (!whole(rec.singularity, SING_MAX)) throw new Refused('singularity');
+  for (const k of AMOUNTS) if (!within(rec[k], 0, AMOUNT_CAP)) throw new Refused(k);
+  for (const k of NEUTRONIUM) if (!within(rec[k], 0, lim.ntMax)) throw new Refused(k);
+  for (const k of ['startedAt', 'lastSeen'] as const) if (!within(rec[k], 0, WALL_MAX)) throw new Refused(k);
+  const machines = rec.buildings as Record<string, unknown>;
+  for (const id of Object.keys(machines))
+    if (!whole(machines[id], MACHINE_MAX)) throw new Refused(`buildings.${id}`);
+  const levels = rec.prestige as Record<string, unknown>;
+  for (const id of Object.keys(levels)) {
+    const max = Object.hasOwn(lim.levelMax, id) ? lim.levelMax[id] : Number.MAX_SAFE_INTEGER;
+    if (!whole(levels[id], max)) throw new Refused(`prestige.${id}`);
+  }
+  const blank = rec.tempering as Record<string, unknown> | null;
+  if (blank && !(whole(blank.strikes) && within(blank.score, 0, Number.MAX_VALUE)))
+    throw new Refused('tempering');
+  const lump = rec.slag as Record<string, unknown> | null;
+  if (lump && !whole(lump.cracks)) throw new Refused('slag');
+  const playtime = rec.playtime as number;
+  const buffs = rec.buffs as Record<string, Record<string, unknown>>;
+  for (const id of Object.keys(buffs)) {
+    const b = buffs[id];
+    const ok =
+      (b.endsAt as number) <= playtime + BUFF_SECS_MAX &&
+      (['prodMult', 'clickMult', 'costMult'] as const).every(
+        (k) => b[k] === undefined || ((b[k] as number) > 0 && (b[k] as number) <= BUFF_MULT_MAX),
+      ) &&
+      (b.dur === undefined || within(b.dur, 0, BUFF_SECS_MAX)) &&
+      (b.stacks === undefined || whole(b.stacks, BUFF_MULT_MAX)) &&
+      (b.fill === undefined || within(b.fill, 0, 1));
+    if (!ok) throw new Refused(`buffs.${id}`);
+  }
+  const settings = rec.settings as Record<string, unknown>;
+  for (const k of ['sound', 'particles', 'flash', 'haptics', 'ringGlow']) {
+    if (typeof settings[k] !== 'boolean') throw new Refused(`settings.${k}`);
+  }
+  const tut = rec.tut as Record<string, unknown>;
+  for (const k of ['off', 'introSeen', 'coreToasted']) {
+    if (typeof tut[k] !== 'boolean') throw new Refused(`tut.${k}`);
+  }
+  const tel = rec.telemetry as Record<string, unknown>;
+  for (const k of ['startWall', 'lastSampleAt', 'seenMag', 'lastNovaAt']) {
+    if (!finite(tel[k])) throw new Refused(`telemetry.${k}`);
+  }
+  if (!Array.isArray(tel.samples)) throw new Refused('telemetry.samples');
+}
+
+/** Keeps only what play can use of what is merely too long: ids the game knows, lists within their caps. */
+function trim(rec: Record<string, unknown>, fresh: Record<string, unknown>, lim: SaveLimits): void {
+  const earned: Record<string, true> = {};
+  const ach = rec.achievements as Record<string, unknown>;
+  for (const id of Object.keys(ach)) if (ach[id] === true && lim.achievementIds.has(id)) earned[id] = true;
+  rec.achievements = earned;
+  const buffs: Record<string, unknown> = {};
+  const held = rec.buffs as Record<string, unknown>;
+  for (const id of Object.keys(held)) if (lim.buffIds.has(id)) buffs[id] = held[id];
+  rec.buffs = buffs;
+  const queue = rec.temperQueue as unknown[];
+  if (queue.length > lim.queueMax) rec.temperQueue = queue.slice(0, lim.queueMax);
+  const tel = rec.telemetry as Record<string, unknown>;
+  for (const k of ['events', 'samples'] as const) {
+    const list = tel[k];
+    if (Array.isArray(list) && list.length > TELEMETRY_CAP) tel[k] = list.slice(list.length - TELEMETRY_CAP);
+  }
+  let extras = 0;
+  for (const key of Object.keys(rec)) {
+    if (Object.hasOwn(fresh, key)) continue;
+    let size = Number.POSITIVE_INFINITY;
+    try {
+      size = JSON.stringify(rec[key])?.length ?? 0;
+    } catch {
+      // Unwritable: dropped below.
+    }
+    if (size > EXTRA_FIELD_CHARS || extras >= EXTRA_FIELDS_MAX) delete rec[key];
+    else extras++;
+  }
+}
+
 export function saving(c: Ctx): SavingOps {
   const { G, I } = c;
   /**
@@ -256,7 +396,9 @@ export function saving(c: Ctx): SavingOps {
     const ever = typeof data.neutroniumEver === 'number' ? data.neutroniumEver : 0;
     const run = typeof data.lifetimeRun === 'number' ? data.lifetimeRun : 0;
     const nt = Math.floor(ever);
-    const m = 1 + c.BAL.prestige.novaEchoPer * I.pLvl('p_echo');
+    const levels = s.prestige as unknown;
+    const echo = isPlainObject(levels) && Object.hasOwn(levels, 'p_echo') ? Number(levels.p_echo) || 0 : 0;
+    const m = 1 + c.BAL.prestige.novaEchoPer * echo;
     const paid = nt > 0 ? c.BAL.novaInvert(nt, m) : 0;
     const cap = c.BAL.novaInvert(2 * nt + 3, m);
     s.stardustSinceSing = Math.min(Math.max(run, paid), Math.max(paid, cap));
@@ -281,9 +423,28 @@ export function saving(c: Ctx): SavingOps {
     f.lastManualStrike += shift;
   }
 
-  /** Lays the data over a fresh record, repairs, migrates and recalculates. Throws to refuse. */
-  function install(data: Record<string, unknown>): void {
-    const prevPlaytime = G.s.playtime;
+  function limits(): SaveLimits {
+    const { BAL, DATA } = c;
+    const levelMax: Record<string, number> = {};
+    for (const p of DATA.PRESTIGE) levelMax[p.id] = p.max;
+    const echoMax = 1 + BAL.prestige.novaEchoPer * (levelMax.p_echo ?? 0);
+    const buffIds = new Set(['forgelight', 'afterglow']);
+    for (const r of DATA.COMET_REWARDS) if (r.buff) buffIds.add(r.id);
+    return {
+      levelMax,
+      // Dividends stop once the ledger meets the curve, so it never passes the curve's top.
+      ntMax: BAL.novaGain(AMOUNT_CAP, echoMax) + 1,
+      buffIds,
+      achievementIds: new Set(DATA.ACHIEVEMENTS.map((a) => a.id)),
+      queueMax: BAL.content.temperQueueMax,
+    };
+  }
+
+  /**
+   * The record a save's data makes: laid over a fresh record, repaired, migrated, checked and trimmed.
+   * Touches nothing of the game; throws to refuse.
+   */
+  function prepare(data: Record<string, unknown>): { s: State; version: number } {
     const fresh = I.newState() as unknown as Record<string, unknown>;
     const rec: Record<string, unknown> = { ...fresh };
     for (const key of Object.keys(data)) put(rec, key, data[key]);
@@ -298,14 +459,37 @@ export function saving(c: Ctx): SavingOps {
     rec.tut = t;
     const tel = rec.telemetry;
     if (!isPlainObject(tel) || !Array.isArray(tel.events)) rec.telemetry = I.newTelemetry();
+    else rec.telemetry = { ...I.newTelemetry(), ...tel };
 
-    const ver = data._ver === undefined ? 1 : data._ver;
-    const version = typeof ver === 'number' ? ver : Number.NaN;
+    const version = data._ver === undefined ? 1 : data._ver;
     const s = rec as unknown as State;
-    G.s = s;
+    if (typeof version !== 'number' || !(version >= 1)) throw new Refused('_ver');
     if (version < 3) migrateV3(s, data);
     checkShape(rec, fresh);
+    const lim = limits();
+    trim(rec, fresh, lim);
     checkRecords(rec, { relicQ: c.DATA.QUALITY.length, alloys: c.DATA.RARITY.length });
+    checkRanges({ ...rec, _ver: version }, lim);
+    return { s, version };
+  }
+
+  /** Whether a save text would install. */
+  function readable(text: string): boolean {
+    const data = parseObject(text);
+    if (data === null) return false;
+    try {
+      prepare(data);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Installs a save's data and recalculates. Throws to refuse. */
+  function install(data: Record<string, unknown>): void {
+    const prevPlaytime = G.s.playtime;
+    const { s, version } = prepare(data);
+    G.s = s;
     rebaseAnvil(prevPlaytime);
     I.recalc();
     if (version < 2) {
@@ -314,10 +498,24 @@ export function saving(c: Ctx): SavingOps {
     }
   }
 
+  /**
+   * Moves lastSeen on to now, never back: a clock wound back and forward again must not be paid the
+   * same absence twice. False for a clock reading that is not a time.
+   */
+  function stampSeen(): boolean {
+    const now = c.env.now();
+    if (typeof now !== 'number' || !Number.isFinite(now)) return false;
+    const seen = G.s.lastSeen;
+    if (!(typeof seen === 'number' && seen > now && seen <= WALL_MAX)) G.s.lastSeen = now;
+    return true;
+  }
+
   function save(): boolean {
     try {
-      G.s.lastSeen = c.env.now();
+      if (!stampSeen()) return false;
       const text = JSON.stringify(G.s);
+      // Never report a save that the next load would refuse: the player would lose the game then.
+      if (!readable(text)) return false;
       if (!guardStored()) return false;
       c.env.store.setItem(SAVE_KEY, text);
       const mirror = c.env.mirror;
@@ -363,7 +561,7 @@ export function saving(c: Ctx): SavingOps {
 
   function exportSave(): string {
     try {
-      G.s.lastSeen = c.env.now();
+      stampSeen();
       return toBase64(JSON.stringify(G.s));
     } catch {
       return '';
