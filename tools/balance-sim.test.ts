@@ -5,7 +5,9 @@ import {
   type EngagedFigures,
   engagedChecks,
   idleCheck,
+  longRunCheck,
   loopChecks,
+  measureLongRun,
   offlineChecks,
   pusherChecks,
   ratioAt,
@@ -157,6 +159,35 @@ describe('prestige loop', () => {
     [29, 3.5, false, 'nt growth decelerates: 100min=29 vs 50min=3 (≤8x; runaway was ~90x per 10min)'],
   ])('nt %d against nt50 %f', (nt, nt50, ok, msg) => {
     expect(loopChecks(2, nt, nt50)[2]).toEqual({ ok, msg });
+  });
+});
+
+describe('the week-long habit', () => {
+  it.each([
+    [[0, 3, 14, 62, 92, 110, 124], null, true, 'finite; singularity points per day 0/3/11/48/30/18/14'],
+    [[0, 48, 96, 144, 192, 240, 288], null, false, 'finite; singularity points per day 0/48/48/48/48/48/48'],
+    [
+      [0, 3, 14, 284, 4.9e22],
+      'G.sps',
+      false,
+      'G.sps not finite; singularity points per day 0/3/11/270/4.9e+22',
+    ],
+    [[], null, false, 'finite; singularity points per day none'],
+  ])('days %j (%s) pass: %s', (perDay, nonFinite, ok, msg) => {
+    const c = longRunCheck({ perDay, days: 7, nonFinite });
+    expect(c.ok).toBe(ok);
+    expect(c.msg).toBe(
+      `7-day habit stays ${msg}, last day ≤ half the busiest (10^√k ran away in under 3 days)`,
+    );
+  });
+
+  it('fails under the old singularity curves, which run the habit away', () => {
+    const box = loadGame();
+    // No knee: 10^√k and a full gain at every count of points, as before the knee existed.
+    box.BAL.prestige.singKnee = Number.POSITIVE_INFINITY;
+    const f = measureLongRun(7, box);
+    expect(f.perDay.at(-1)).toBeGreaterThan(1e9);
+    expect(longRunCheck(f).ok).toBe(false);
   });
 });
 

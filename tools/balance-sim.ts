@@ -5,8 +5,10 @@ import { type Balance, createBalance } from '../game/balance.ts';
 import { dec, exp, minuteText, plain } from './report-format.ts';
 import {
   type Box,
+  firstNonFinite,
   loadGame,
   runEngaged,
+  runHabit,
   runIdle,
   runSessions,
   seededRandom,
@@ -185,6 +187,28 @@ export function drainCheck(started: number, owned: number, queued: number): Chec
   return check(owned === started && queued === 0, 'queue drains: all blanks tempered');
 }
 
+export interface LongRunFigures {
+  /** Singularity points held at the end of each simulated day. */
+  perDay: number[];
+  days: number;
+  /** The first number found not finite, or null. */
+  nonFinite: string | null;
+}
+
+/** The week-long habit: every number finite throughout, and the last day adds at most half the busiest day's points. */
+export function longRunCheck(f: LongRunFigures): Check {
+  const gains = f.perDay.map((k, i) => k - (i > 0 ? f.perDay[i - 1] : 0));
+  const last = gains.length > 0 ? gains[gains.length - 1] : 0;
+  const peak = Math.max(0, ...gains);
+  const whole = f.perDay.length === f.days && f.nonFinite === null;
+  const state = f.nonFinite === null ? 'finite' : `${f.nonFinite} not finite`;
+  const num = (g: number) => (g < 1e6 ? plain(g) : exp(g, 1));
+  return check(
+    whole && peak > 0 && last <= peak / 2,
+    `${f.days}-day habit stays ${state}; singularity points per day ${gains.map(num).join('/') || 'none'}, last day ≤ half the busiest (10^√k ran away in under 3 days)`,
+  );
+}
+
 // --- the measurements ---
 
 function measureEngaged(): EngagedFigures {
@@ -307,6 +331,23 @@ function measureQueue(): Check[] {
   return out;
 }
 
+/** The week of the collapse habit, in coarse steps; `box` may carry a retuned balance. */
+export function measureLongRun(days = 7, box: Box = loadGame()): LongRunFigures {
+  const f: LongRunFigures = { perDay: [], days, nonFinite: null };
+  runHabit(box, {
+    days,
+    sample: (t, G) => {
+      if (t % 86400 !== 0) {
+        if (!Number.isFinite(G.sps)) f.nonFinite = 'G.sps';
+        return;
+      }
+      f.perDay.push(G.s.singularity);
+      f.nonFinite ??= firstNonFinite(G);
+    },
+  });
+  return f;
+}
+
 /** Runs every assertion in order, printing each line as it lands; returns the checks. */
 export function runGuard(print: (line: string) => void = console.log): Check[] {
   const all: Check[] = [];
@@ -345,6 +386,8 @@ export function runGuard(print: (line: string) => void = console.log): Check[] {
   for (const c of loopChecks(loop.novas, loop.nt, loop.nt50)) emit(c);
 
   for (const c of measureQueue()) emit(c);
+
+  emit(longRunCheck(measureLongRun()));
   return all;
 }
 

@@ -9,6 +9,7 @@ import {
   playEngaged,
   recorder,
   runEngaged,
+  runHabit,
   runIdle,
   runSessions,
   type Series,
@@ -233,6 +234,33 @@ describe('sessions model', () => {
     const a = run();
     expect(a.gains.every((g) => g > 0)).toBe(true);
     expect(run()).toEqual(a);
+  });
+});
+
+describe('collapse habit model', () => {
+  it('collapses stars by the habit, a singularity at most every 30 minutes, and shops the Event Horizon', () => {
+    const box = loadGame();
+    const sings: number[] = [];
+    const novas: { gain: number; before: number }[] = [];
+    let prev = { sing: 0, novas: 0, ever: 0 };
+    const G = runHabit(box, {
+      days: 2,
+      sample: (_t, G) => {
+        const s = G.s;
+        if (s.singularity > prev.sing) sings.push(s.playtime);
+        else if (s.novaCount > prev.novas)
+          novas.push({ gain: s.neutroniumEver - prev.ever, before: prev.ever });
+        prev = { sing: s.singularity, novas: s.novaCount, ever: s.neutroniumEver };
+      },
+    });
+    expect(sings.length).toBeGreaterThan(1);
+    for (let i = 1; i < sings.length; i++) expect(sings[i] - sings[i - 1]).toBeGreaterThanOrEqual(1800);
+    expect(novas.length).toBeGreaterThan(10);
+    for (const n of novas) expect(n.gain).toBeGreaterThanOrEqual(Math.max(3, 0.5 * n.before) - 1e-9);
+    for (const r of box.DATA.SINGULARITY) expect(G.hasS(r.id)).toBe(G.s.singularity >= r.cost);
+    expect(G.pLvl('p_stoker')).toBe(0);
+    expect(G.buyMode).toBe(1);
+    expect(G.s.playtime).toBeCloseTo(2 * 86400, 6);
   });
 });
 

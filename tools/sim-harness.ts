@@ -306,6 +306,106 @@ export function runIdle(box: Box, opts: IdleOptions = {}): Engine {
   return G;
 }
 
+export interface HabitOptions {
+  /** Simulated days of play. */
+  days?: number;
+  /** Simulated seconds of each step. */
+  step?: number;
+  /** Manual strikes in each step, landed in one burst. */
+  strikes?: number;
+  jitter?: number;
+  /** Collapse a star once it pays this share of the neutronium collected so far... */
+  novaShare?: number;
+  /** ...and at least this much. */
+  novaMin?: number;
+  /** Least minutes of play between two singularities. */
+  singEveryMin?: number;
+  seed?: number;
+  /** Called after every step. */
+  sample?: Sampler;
+}
+
+/**
+ * Weeks of play in coarse steps: a player who looks in once a simulated minute, lands a few strikes,
+ * buys every machine it can in bulk, tempers, drafts and shops, and keeps a plain collapse habit
+ * (a supernova once it pays half the neutronium collected, a singularity at most every 30 minutes,
+ * every Event Horizon upgrade bought). It leaves the Auto-Stoker unbought. Cheap enough to run a week
+ * in about two seconds; far weaker than the engaged model, so its pace is not the engaged player's,
+ * only its shape over the weeks.
+ */
+export function runHabit(box: Box, opts: HabitOptions = {}): Engine {
+  const { G, DATA } = box;
+  const days = opts.days ?? 7;
+  const step = opts.step ?? 60;
+  const strikes = opts.strikes ?? 3;
+  const jitter = opts.jitter ?? 0.028;
+  const novaShare = opts.novaShare ?? 0.5;
+  const novaMin = opts.novaMin ?? 3;
+  const singEvery = (opts.singEveryMin ?? 30) * 60;
+  const rnd = seededRandom(opts.seed ?? 12345);
+  setRandom(rnd);
+  G.wipe();
+  const mode = G.buyMode;
+  G.buyMode = 'max';
+  let comet = cometInterval(box, rnd);
+  let lastSing = Number.NEGATIVE_INFINITY;
+  const steps = Math.round((days * 86400) / step);
+  for (let i = 0; i < steps; i++) {
+    G.forgeTick(STEP);
+    for (let k = 0; k < strikes; k++) {
+      skilledAim(G, rnd, jitter);
+      G.strike();
+    }
+    G.tick(step);
+    comet -= step;
+    if (comet <= 0) {
+      G.grantComet();
+      comet = cometInterval(box, rnd);
+    }
+    buyAll(G, DATA);
+    for (const u of G.visibleUpgrades()) if (G.startTemper(u.id) === 'full') break;
+    if (G.s.draftPending > 0) {
+      const offer = G.draftOptions();
+      if (offer && offer.length > 0) G.takeChart(offer[0].id);
+    }
+    for (const p of DATA.PRESTIGE) {
+      // The Auto-Stoker's 30 strikes in every coarse step would be most of the run's cost.
+      if (p.id === 'p_stoker') continue;
+      while (G.buyPrestige(p.id)) {
+        /* keep buying */
+      }
+    }
+    for (const r of DATA.SINGULARITY) if (!G.hasS(r.id) && G.s.singularity >= r.cost) G.buySingularity(r.id);
+    if (G.pendingNova() >= Math.max(novaMin, novaShare * G.s.neutroniumEver)) G.doNova();
+    if (G.pendingSing() >= 1 && G.s.playtime - lastSing >= singEvery) {
+      lastSing = G.s.playtime;
+      G.doSingularity();
+    }
+    if (opts.sample) opts.sample((i + 1) * step, G);
+    if (!Number.isFinite(G.sps)) break;
+  }
+  G.buyMode = mode;
+  return G;
+}
+
+/** The path of the first number on the record or the engine surface that is not finite, or null. */
+export function firstNonFinite(G: Engine): string | null {
+  const seen = new Set<object>();
+  const walk = (v: unknown, path: string): string | null => {
+    if (typeof v === 'number') return Number.isFinite(v) ? null : path;
+    if (typeof v !== 'object' || v === null || seen.has(v)) return null;
+    seen.add(v);
+    for (const [k, x] of Object.entries(v)) {
+      const bad = walk(x, `${path}.${k}`);
+      if (bad) return bad;
+    }
+    return null;
+  };
+  const surface: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(G)) if (k !== 'cheat' && typeof v !== 'function') surface[k] = v;
+  return walk(surface, 'G');
+}
+
 export interface Sample {
   t: number;
   v: number;
