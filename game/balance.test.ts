@@ -119,6 +119,33 @@ describe('singularity curve', () => {
   ])('singMult(%s) ≈ %s', (k, m) => {
     expect(B.singMult(k)).toBeCloseTo(m, 1);
   });
+
+  it.each([
+    // neutronium, points held, points paid
+    [800, 0, 2],
+    [800, 25, 2],
+    [800, 50, 1],
+    [3200, 50, 2],
+    [3200, 100, 1],
+    [3199, 100, 0],
+  ])('past 25 points held a collapse is thinned: singGain(%s, %s) = %s', (n, held, k) => {
+    expect(B.singGain(n, held)).toBe(k);
+  });
+
+  it('past 25 points the multiplier grows as the cube of the points, rising and finite however many', () => {
+    expect(B.singMult(25)).toBe(1e5);
+    expect(B.singMult(50)).toBeCloseTo(8e5, 6);
+    expect(B.singMult(250)).toBeCloseTo(1e8, 3);
+    let prev = 0;
+    for (const k of [24, 25, 25.001, 26, 100, 1e5, 1e100, 1e300, Number.MAX_VALUE]) {
+      const m = B.singMult(k);
+      expect(Number.isFinite(m)).toBe(true);
+      expect(m).toBeGreaterThanOrEqual(prev);
+      prev = m;
+    }
+    // No jump at the knee.
+    expect(B.singMult(25.001) / B.singMult(25)).toBeLessThan(1.001);
+  });
 });
 
 describe('channel registry', () => {

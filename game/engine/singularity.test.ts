@@ -21,6 +21,17 @@ describe('the singularity curve', () => {
     expect(G.pendingSing()).toBe(points);
   });
 
+  it('thins the pending points by the points already held past 25, and pays what it showed', () => {
+    const { G } = game();
+    G.s.neutroniumEver = 3200;
+    G.s.singularity = 25;
+    expect(G.pendingSing()).toBe(4);
+    G.s.singularity = 50;
+    expect(G.pendingSing()).toBe(2);
+    expect(G.doSingularity()).toBe(2);
+    expect(G.s.singularity).toBe(52);
+  });
+
   it.each([
     [0, 1],
     [1, 10],
