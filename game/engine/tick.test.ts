@@ -140,3 +140,52 @@ describe('tick', () => {
     expect(G.s.dividendTaken).toBeCloseTo(0.6, 9);
   });
 });
+
+describe('a step that is no step', () => {
+  it.each([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['-Infinity', Number.NEGATIVE_INFINITY],
+    ['a text', '0.1'],
+    ['a negative step', -1e9],
+    ['zero', 0],
+    ['nothing', undefined],
+  ])('%s is ignored: the record and the accumulators stay as they were', (_name, dt) => {
+    const { G, I } = game();
+    G.s.buildings.cracker = 10;
+    G.s.prestige.p_stoker = 1;
+    G.tick(0.1);
+    const before = JSON.stringify(G.s);
+    const acc = I.accumulators();
+    G.tick(dt as number);
+    expect(JSON.stringify(G.s)).toBe(before);
+    expect(I.accumulators()).toEqual(acc);
+  });
+
+  it('a huge step counts as one minute of play, no more', () => {
+    const { G } = game();
+    G.s.buildings.cracker = 10;
+    G.recalc();
+    const sps = G.sps;
+    G.tick(1e9);
+    expect(G.s.playtime).toBe(60);
+    expect(G.s.stardust).toBeCloseTo(sps * 60, 6);
+    expect(G.s.cometTimer).toBe(150 - 60);
+  });
+});
+
+describe('the Hawking dividend and the figures', () => {
+  it('leaves the production a reload would compute, so bestSps survives a save and load', () => {
+    const { G } = game();
+    G.s.singUp.s_div = true;
+    G.s.prestige.p_core = 5;
+    G.s.buildings.cracker = 40;
+    G.s.stardustSinceSing = 2e15;
+    for (let i = 0; i < 50; i++) G.tick(0.1);
+    expect(G.pendingNova()).toBeGreaterThan(0);
+    const sps = G.sps;
+    const best = G.s.bestSps;
+    G.recalc();
+    expect([G.sps, G.s.bestSps]).toEqual([sps, best]);
+  });
+});
