@@ -164,21 +164,30 @@ describe('prestige loop', () => {
 
 describe('the week-long habit', () => {
   it.each([
-    [[0, 3, 14, 62, 92, 110, 124], null, true, 'finite; singularity points per day 0/3/11/48/30/18/14'],
-    [[0, 48, 96, 144, 192, 240, 288], null, false, 'finite; singularity points per day 0/48/48/48/48/48/48'],
+    [[0, 3, 14, 62, 92, 110, 124], null, true, 'stays finite; singularity points per day 0/3/11/48/30/18/14'],
+    [
+      [0, 48, 96, 144, 192, 240, 288],
+      null,
+      false,
+      'stays finite; singularity points per day 0/48/48/48/48/48/48',
+    ],
     [
       [0, 3, 14, 284, 4.9e22],
-      'G.sps',
+      'G.sps not finite',
       false,
-      'G.sps not finite; singularity points per day 0/3/11/270/4.9e+22',
+      'breaks (G.sps not finite); singularity points per day 0/3/11/270/4.9e+22',
     ],
-    [[], null, false, 'finite; singularity points per day none'],
-  ])('days %j (%s) pass: %s', (perDay, nonFinite, ok, msg) => {
-    const c = longRunCheck({ perDay, days: 7, nonFinite });
+    [
+      [0, 3, 14, 62, 92, 110, 124],
+      'singularity at its ceiling',
+      false,
+      'breaks (singularity at its ceiling); singularity points per day 0/3/11/48/30/18/14',
+    ],
+    [[], null, false, 'stays finite; singularity points per day none'],
+  ])('days %j (%s) pass: %s', (perDay, broken, ok, msg) => {
+    const c = longRunCheck({ perDay, days: 7, broken });
     expect(c.ok).toBe(ok);
-    expect(c.msg).toBe(
-      `7-day habit stays ${msg}, last day ≤ half the busiest (10^√k ran away in under 3 days)`,
-    );
+    expect(c.msg).toBe(`7-day habit ${msg}, last day ≤ half the busiest (10^√k ran away on the fifth day)`);
   });
 
   it('fails under the old singularity curves, which run the habit away', () => {
@@ -186,7 +195,7 @@ describe('the week-long habit', () => {
     // No knee: 10^√k and a full gain at every count of points, as before the knee existed.
     box.BAL.prestige.singKnee = Number.POSITIVE_INFINITY;
     const f = measureLongRun(7, box);
-    expect(f.perDay.at(-1)).toBeGreaterThan(1e9);
+    expect(f.broken).toMatch(/at its ceiling/);
     expect(longRunCheck(f).ok).toBe(false);
   });
 });

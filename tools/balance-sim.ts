@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import type { AuditEntry } from '../game/balance.ts';
 import { type Balance, createBalance } from '../game/balance.ts';
+import { AMOUNT_CAP, SING_MAX } from '../game/engine/amounts.ts';
 import { dec, exp, minuteText, plain } from './report-format.ts';
 import {
   type Box,
@@ -191,8 +192,8 @@ export interface LongRunFigures {
   /** Singularity points held at the end of each simulated day. */
   perDay: number[];
   days: number;
-  /** The first number found not finite, or null. */
-  nonFinite: string | null;
+  /** The first number found not finite or pinned at its ceiling, as "G.sps not finite"; null when none. */
+  broken: string | null;
 }
 
 /** The week-long habit: every number finite throughout, and the last day adds at most half the busiest day's points. */
@@ -200,12 +201,12 @@ export function longRunCheck(f: LongRunFigures): Check {
   const gains = f.perDay.map((k, i) => k - (i > 0 ? f.perDay[i - 1] : 0));
   const last = gains.length > 0 ? gains[gains.length - 1] : 0;
   const peak = Math.max(0, ...gains);
-  const whole = f.perDay.length === f.days && f.nonFinite === null;
-  const state = f.nonFinite === null ? 'finite' : `${f.nonFinite} not finite`;
+  const whole = f.perDay.length === f.days && f.broken === null;
+  const state = f.broken === null ? 'stays finite' : `breaks (${f.broken})`;
   const num = (g: number) => (g < 1e6 ? plain(g) : exp(g, 1));
   return check(
     whole && peak > 0 && last <= peak / 2,
-    `${f.days}-day habit stays ${state}; singularity points per day ${gains.map(num).join('/') || 'none'}, last day ≤ half the busiest (10^√k ran away in under 3 days)`,
+    `${f.days}-day habit ${state}; singularity points per day ${gains.map(num).join('/') || 'none'}, last day ≤ half the busiest (10^√k ran away on the fifth day)`,
   );
 }
 
@@ -333,16 +334,20 @@ function measureQueue(): Check[] {
 
 /** The week of the collapse habit, in coarse steps; `box` may carry a retuned balance. */
 export function measureLongRun(days = 7, box: Box = loadGame()): LongRunFigures {
-  const f: LongRunFigures = { perDay: [], days, nonFinite: null };
+  const f: LongRunFigures = { perDay: [], days, broken: null };
   runHabit(box, {
     days,
     sample: (t, G) => {
       if (t % 86400 !== 0) {
-        if (!Number.isFinite(G.sps)) f.nonFinite = 'G.sps';
+        if (!Number.isFinite(G.sps)) f.broken ??= 'G.sps not finite';
         return;
       }
       f.perDay.push(G.s.singularity);
-      f.nonFinite ??= firstNonFinite(G);
+      const bad = firstNonFinite(G);
+      if (bad) f.broken ??= `${bad} not finite`;
+      // A week that pins production or the points at their ceilings has run away as surely.
+      if (G.sps >= AMOUNT_CAP) f.broken ??= 'G.sps at its ceiling';
+      if (G.s.singularity >= SING_MAX) f.broken ??= 'singularity at its ceiling';
     },
   });
   return f;

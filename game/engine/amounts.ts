@@ -3,6 +3,10 @@
 // saturates again where it is credited: nothing on the record ever turns Infinity or NaN.
 
 export const AMOUNT_CAP = 1e300;
+/** Far more singularity points than years of play reach; the multiplier stays modest well past it. */
+export const SING_MAX = 1e5;
+/** Far past the count whose next unit any amount of stardust could pay for. */
+export const MACHINE_MAX = 1e6;
 
 /** x held within ±AMOUNT_CAP; a NaN (0 × ∞ and the like) counts as nothing. */
 export function sat(x: number): number {

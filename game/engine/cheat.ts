@@ -2,7 +2,9 @@
 // the loaded one. Every one but the fresh start taints the save, so it never ranks.
 import { FOUNDRY_BUILDS, type FoundryBuildId, PRESETS, type PresetRow } from '../data/presets.ts';
 import type { RelicRow } from '../data/types.ts';
+import { MACHINE_MAX } from './amounts.ts';
 import type { Ctx } from './context.ts';
+import { fieldFits } from './saving.ts';
 import type { State } from './state.ts';
 
 /** The top-level numeric fields that edits may write, in the order they are applied. */
@@ -120,7 +122,8 @@ export function cheat(c: Ctx): CheatEngine {
       for (const f of CHEAT_FIELDS) {
         if (!Object.hasOwn(patch, f)) continue;
         const v = patch[f];
-        if (typeof v === 'number' && Number.isFinite(v)) s[f] = v;
+        // Only what a save may hold: an edit past it would leave a game that can no longer be saved.
+        if (fieldFits(f, v)) s[f] = v;
       }
     }
     s.cheated = true;
@@ -130,7 +133,8 @@ export function cheat(c: Ctx): CheatEngine {
   function setBuilding(id: string, n: number): void {
     // Only machines of the table: an unknown id would leave a junk key in every later save.
     if (!c.DATA.BUILDINGS.some((b) => b.id === id)) return;
-    const count = typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
+    const count =
+      typeof n === 'number' && Number.isFinite(n) ? Math.min(MACHINE_MAX, Math.max(0, Math.floor(n))) : 0;
     const s = G.s;
     if (count > 0) s.buildings[id] = count;
     else delete s.buildings[id];
@@ -144,7 +148,8 @@ export function cheat(c: Ctx): CheatEngine {
     if (typeof amount !== 'number' || !Number.isFinite(amount)) return;
     const s = G.s as unknown as Record<CheatField, number> & State;
     const add = (f: CheatField) => {
-      s[f] = (typeof s[f] === 'number' ? s[f] : 0) + amount;
+      const v = (typeof s[f] === 'number' ? s[f] : 0) + amount;
+      if (fieldFits(f, v)) s[f] = v;
     };
     add(field);
     if (field === 'stardust') {

@@ -1,6 +1,7 @@
 // Supernova and the Forgeworks shop. Neutronium is paid against a ledger: the curve over all stardust
 // since the last singularity, minus what was already collected, so re-running old ground pays nothing.
 import type { PrestigeRow } from '../data/types.ts';
+import { sat } from './amounts.ts';
 import type { Ctx } from './context.ts';
 
 /** What a collapse is: a supernova keeps what Stellar Memory protects; a singularity keeps nothing. */
@@ -74,8 +75,8 @@ export function prestige(c: Ctx): PrestigeOps {
 
     // The seed is not income: it never feeds the supernova curve or the all-time total.
     if (pLvl('p_spark') >= 1) {
-      s.stardust = 100 * s.neutroniumEver;
-      s.lifetimeRun = 100 * s.neutroniumEver;
+      s.stardust = sat(100 * s.neutroniumEver);
+      s.lifetimeRun = sat(100 * s.neutroniumEver);
     }
   }
 
@@ -83,8 +84,8 @@ export function prestige(c: Ctx): PrestigeOps {
     const gain = pendingNova();
     if (!(gain >= 1)) return false;
     const s = G.s;
-    s.neutronium += gain;
-    s.neutroniumEver += gain;
+    s.neutronium = sat(s.neutronium + gain);
+    s.neutroniumEver = sat(s.neutroniumEver + gain);
     s.novaCount += 1;
     const t = s.telemetry;
     const lasted = s.playtime - (t?.lastNovaAt || 0);

@@ -69,10 +69,10 @@ function snapshot(box: Box) {
   return { s: structuredClone(box.G.s), surface, store: new Map(box.store.map) };
 }
 
-type Edit = (d: Record<string, any>) => void;
+type Patch = (d: Record<string, any>) => void;
 
 describe('a save editor’s numbers', () => {
-  const refused: [string, Edit][] = [
+  const refused: [string, Patch][] = [
     ['a Forgeworks level above its row', (d) => (d.prestige.p_density = 2000)],
     ['a fractional Forgeworks level', (d) => (d.prestige.p_core = 1.5)],
     ['a million singularity points', (d) => (d.singularity = 1e6)],
@@ -89,7 +89,6 @@ describe('a save editor’s numbers', () => {
       'a buff with a negative price multiplier',
       (d) => (d.buffs.surge = { ...d.buffs.frenzy, id: 'surge', prodMult: undefined, costMult: -1 }),
     ],
-    ['a buff that never ends', (d) => (d.buffs.frenzy.endsAt = 1e308)],
     ['a buff fill above 1', (d) => (d.buffs.afterglow.fill = 5)],
     ['a blank struck −1e308 times', (d) => (d.tempering.strikes = -1e308)],
     ['a lump cracked −1e308 times', (d) => (d.slag.cracks = -1e308)],
@@ -127,7 +126,7 @@ describe('a save editor’s numbers', () => {
     expect([...after.store].some(([k, v]) => k.startsWith(CORRUPT_PREFIX) && v === text)).toBe(true);
   });
 
-  const trimmed: [string, Edit, (box: Box) => void][] = [
+  const trimmed: [string, Patch, (box: Box) => void][] = [
     [
       'a temper queue of 100k blanks keeps the first 3',
       (d) => (d.temperQueue = Array.from({ length: 100_000 }, (_, i) => (i % 2 ? 'g1' : 'ck2'))),
@@ -142,6 +141,11 @@ describe('a save editor’s numbers', () => {
         expect(G.s.achievements).toEqual({ a_nova_1: true });
         expect(G.achCount()).toBe(1);
       },
+    ],
+    [
+      'a buff that would never end is cut to a day of play',
+      (d) => (d.buffs.frenzy.endsAt = 1e308),
+      ({ G }) => expect(G.s.buffs.frenzy.endsAt).toBe(40_000 + 86_400),
     ],
     [
       'an unknown buff is dropped and stops multiplying',
@@ -288,65 +292,57 @@ describe('properties', () => {
     'stardust',
     'playtime',
   ];
-  const edit = fc.oneof(
-    fc.tuple(fc.constantFrom(...keys), number).map(
-      ([k, v]) =>
-        (d: Record<string, any>) =>
-          (d[k] = v),
-    ),
-    {
-      arbitrary: fc.tuple(fc.constantFrom(...risky), number).map(
-        ([k, v]) =>
-          (d: Record<string, any>) =>
-            (d[k] = v),
-      ),
-      weight: 3,
-    },
-    fc.tuple(fc.constantFrom('sifter', 'cracker', 'anvil', 'kiln'), number).map(
-      ([id, v]) =>
-        (d: Record<string, any>) =>
-          (d.buildings[id] = v),
-    ),
-    fc.tuple(fc.constantFrom('p_density', 'p_core', 'p_echo', 'p_stoker', 'p_spark', 'p_x'), number).map(
-      ([id, v]) =>
-        (d: Record<string, any>) =>
-          (d.prestige[id] = v),
-    ),
+  /** An edit a save editor might make, most of them wrong: a path into the record and a value. */
+  type Edit = { path: string[]; value: unknown };
+  const at =
+    (...path: string[]) =>
+    (value: unknown): Edit => ({ path, value });
+  const edit: fc.Arbitrary<Edit> = fc.oneof(
+    fc.tuple(fc.constantFrom(...keys), number).map(([k, v]) => at(k)(v)),
+    { arbitrary: fc.tuple(fc.constantFrom(...risky), number).map(([k, v]) => at(k)(v)), weight: 3 },
+    fc
+      .tuple(fc.constantFrom('sifter', 'cracker', 'anvil', 'kiln'), number)
+      .map(([id, v]) => at('buildings', id)(v)),
+    fc
+      .tuple(fc.constantFrom('p_density', 'p_core', 'p_echo', 'p_stoker', 'p_spark', 'p_x'), number)
+      .map(([id, v]) => at('prestige', id)(v)),
     fc
       .tuple(
         fc.constantFrom('frenzy', 'storm', 'surge', 'forgelight', 'afterglow', 'mystery'),
         fc.constantFrom('prodMult', 'clickMult', 'costMult', 'endsAt', 'stacks', 'fill', 'dur'),
         number,
       )
-      .map(([id, k, v]) => (d: Record<string, any>) => {
-        d.buffs[id] = { id, name: id.toUpperCase(), endsAt: 40_050, ...d.buffs[id], [k]: v };
-      }),
-    fc.tuple(fc.constantFrom('strikes', 'score'), number).map(
-      ([k, v]) =>
-        (d: Record<string, any>) =>
-          (d.tempering[k] = v),
-    ),
+      .map(([id, k, v]) => at('buffs', id, k)(v)),
+    fc.tuple(fc.constantFrom('strikes', 'score'), number).map(([k, v]) => at('tempering', k)(v)),
     fc.constantFrom(
-      (d: Record<string, any>) => (d.singUp = {}),
-      (d: Record<string, any>) => (d.singUp.s_omega = true),
-      (d: Record<string, any>) => (d.slag = { cracks: 4 }),
-      (d: Record<string, any>) => (d.tempering = null),
-      (d: Record<string, any>) => (d.temperQueue = ['g1', 'g2', 'g3', 'g4', 'g5']),
+      at('singUp')({}),
+      at('singUp', 's_omega')(true),
+      at('slag')({ cracks: 4 }),
+      at('tempering')(null),
+      at('temperQueue')(['g1', 'g2', 'g3', 'g4', 'g5']),
     ),
   );
+
+  /** Applies an edit; a buff it names is made first, and an edit into a map an earlier edit replaced is skipped. */
+  function apply(d: Record<string, any>, { path, value }: Edit): void {
+    if (path[0] === 'buffs' && path.length === 3 && d.buffs && typeof d.buffs === 'object') {
+      const id = path[1];
+      d.buffs[id] ??= { id, name: id.toUpperCase(), endsAt: 40_050 };
+    }
+    let o = d;
+    for (const k of path.slice(0, -1)) {
+      if (typeof o[k] !== 'object' || o[k] === null) return;
+      o = o[k];
+    }
+    o[path[path.length - 1]] = value;
+  }
 
   it('any record import accepts plays on finite: 1000 ticks, a strike, a purchase, due collapses, an exact round trip', () => {
     let accepted = 0;
     fc.assert(
       fc.property(fc.array(edit, { minLength: 1, maxLength: 4 }), (edits) => {
         const data = structuredClone(base);
-        for (const e of edits) {
-          try {
-            e(data);
-          } catch {
-            // An earlier edit replaced the map this one writes into.
-          }
-        }
+        for (const e of edits) apply(data, e);
         const box = game();
         const { G } = box;
         if (!G.importSave(b64(JSON.stringify(data)))) return;

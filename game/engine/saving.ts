@@ -1,6 +1,6 @@
 // Saving, loading, export, import and wipe. Every replacement of the record is a transaction: a save
 // that cannot be installed leaves the record, the surface figures and the store as they were.
-import { AMOUNT_CAP } from './amounts.ts';
+import { AMOUNT_CAP, MACHINE_MAX, SING_MAX } from './amounts.ts';
 import type { Ctx } from './context.ts';
 import { SAVE_VERSION, type State } from './state.ts';
 import { TELEMETRY_CAP } from './telemetry.ts';
@@ -143,7 +143,7 @@ function checkRecords(rec: Record<string, unknown>, tiers: { relicQ: number; all
   }
 }
 
-const whole = (v: unknown, max = Number.MAX_SAFE_INTEGER): boolean =>
+const whole = (v: unknown, max = Number.MAX_VALUE): boolean =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
 const within = (v: unknown, min: number, max: number): boolean =>
   typeof v === 'number' && v >= min && v <= max;
@@ -171,15 +171,20 @@ const AMOUNTS = [
   'lifetimeRun',
   'totalStardust',
   'stardustSinceSing',
+  'neutronium',
+  'neutroniumEver',
+  'dividendTaken',
   'bestSps',
   'playtime',
 ] as const;
-const NEUTRONIUM = ['neutronium', 'neutroniumEver', 'dividendTaken'] as const;
-/** Far more points than years of play reach; the multiplier stays modest well past it. */
-export const SING_MAX = 1e5;
-/** Far past the count whose next unit any amount of stardust could pay for. */
-export const MACHINE_MAX = 1e6;
-/** No blessing multiplies by more, and none lasts a day of play. */
+/** Whether a value fits a top-level number field as a save may hold it; the cheat edits keep to this too. */
+export function fieldFits(field: string, v: unknown): v is number {
+  if (field === 'singularity') return whole(v, SING_MAX);
+  if ((COUNTS as readonly string[]).includes(field)) return whole(v);
+  if ((AMOUNTS as readonly string[]).includes(field)) return within(v, 0, AMOUNT_CAP);
+  return finite(v);
+}
+/** No blessing multiplies by more, and none lasts longer than a day of play. */
 const BUFF_MULT_MAX = 1e3;
 const BUFF_SECS_MAX = 86400;
 /** The latest moment a Date can hold, in milliseconds. */
@@ -191,8 +196,6 @@ const EXTRA_FIELDS_MAX = 16;
 export interface SaveLimits {
   /** Highest level of each Forgeworks row. */
   levelMax: Record<string, number>;
-  /** The most neutronium the supernova curve can ever have paid. */
-  ntMax: number;
   /** Buff ids the game grants. */
   buffIds: ReadonlySet<string>;
   achievementIds: ReadonlySet<string>;
@@ -203,10 +206,7 @@ export interface SaveLimits {
 function checkRanges(rec: Record<string, unknown>, lim: SaveLimits): void {
   const ver = rec._ver;
   if (!whole(ver, SAVE_VERSION) || (ver as number) < 1) throw new Refused('_ver');
-  for (const k of COUNTS) if (!whole(rec[k])) throw new Refused(k);
-  if (!whole(rec.singularity, SING_MAX)) throw new Refused('singularity');
-  for (const k of AMOUNTS) if (!within(rec[k], 0, AMOUNT_CAP)) throw new Refused(k);
-  for (const k of NEUTRONIUM) if (!within(rec[k], 0, lim.ntMax)) throw new Refused(k);
+  for (const k of [...COUNTS, ...AMOUNTS, 'singularity']) if (!fieldFits(k, rec[k])) throw new Refused(k);
   for (const k of ['startedAt', 'lastSeen'] as const) if (!within(rec[k], 0, WALL_MAX)) throw new Refused(k);
   const machines = rec.buildings as Record<string, unknown>;
   for (const id of Object.keys(machines))
@@ -221,16 +221,13 @@ function checkRanges(rec: Record<string, unknown>, lim: SaveLimits): void {
     throw new Refused('tempering');
   const lump = rec.slag as Record<string, unknown> | null;
   if (lump && !whole(lump.cracks)) throw new Refused('slag');
-  const playtime = rec.playtime as number;
   const buffs = rec.buffs as Record<string, Record<string, unknown>>;
   for (const id of Object.keys(buffs)) {
     const b = buffs[id];
     const ok =
-      (b.endsAt as number) <= playtime + BUFF_SECS_MAX &&
       (['prodMult', 'clickMult', 'costMult'] as const).every(
         (k) => b[k] === undefined || ((b[k] as number) > 0 && (b[k] as number) <= BUFF_MULT_MAX),
       ) &&
-      (b.dur === undefined || within(b.dur, 0, BUFF_SECS_MAX)) &&
       (b.stacks === undefined || whole(b.stacks, BUFF_MULT_MAX)) &&
       (b.fill === undefined || within(b.fill, 0, 1));
     if (!ok) throw new Refused(`buffs.${id}`);
@@ -258,7 +255,14 @@ function trim(rec: Record<string, unknown>, fresh: Record<string, unknown>, lim:
   rec.achievements = earned;
   const buffs: Record<string, unknown> = {};
   const held = rec.buffs as Record<string, unknown>;
-  for (const id of Object.keys(held)) if (lim.buffIds.has(id)) buffs[id] = held[id];
+  const until = (rec.playtime as number) + BUFF_SECS_MAX;
+  for (const id of Object.keys(held)) {
+    if (!lim.buffIds.has(id)) continue;
+    const b = held[id];
+    // Repeated comets add up their time; past a day of play the rest is cut.
+    const long = isPlainObject(b) && typeof b.endsAt === 'number' && b.endsAt > until;
+    buffs[id] = long ? { ...b, endsAt: until } : b;
+  }
   rec.buffs = buffs;
   const queue = rec.temperQueue as unknown[];
   if (queue.length > lim.queueMax) rec.temperQueue = queue.slice(0, lim.queueMax);
@@ -427,13 +431,10 @@ export function saving(c: Ctx): SavingOps {
     const { BAL, DATA } = c;
     const levelMax: Record<string, number> = {};
     for (const p of DATA.PRESTIGE) levelMax[p.id] = p.max;
-    const echoMax = 1 + BAL.prestige.novaEchoPer * (levelMax.p_echo ?? 0);
     const buffIds = new Set(['forgelight', 'afterglow']);
     for (const r of DATA.COMET_REWARDS) if (r.buff) buffIds.add(r.id);
     return {
       levelMax,
-      // Dividends stop once the ledger meets the curve, so it never passes the curve's top.
-      ntMax: BAL.novaGain(AMOUNT_CAP, echoMax) + 1,
       buffIds,
       achievementIds: new Set(DATA.ACHIEVEMENTS.map((a) => a.id)),
       queueMax: BAL.content.temperQueueMax,
@@ -504,7 +505,7 @@ export function saving(c: Ctx): SavingOps {
    */
   function stampSeen(): boolean {
     const now = c.env.now();
-    if (typeof now !== 'number' || !Number.isFinite(now)) return false;
+    if (!within(now, 0, WALL_MAX)) return false;
     const seen = G.s.lastSeen;
     if (!(typeof seen === 'number' && seen > now && seen <= WALL_MAX)) G.s.lastSeen = now;
     return true;

@@ -1,5 +1,6 @@
 // Singularity and the Event Horizon: the whole neutronium economy traded for points that are never
 // spent and never lost.
+import { SING_MAX } from './amounts.ts';
 import type { Ctx } from './context.ts';
 
 export interface SingularityOps {
@@ -22,7 +23,8 @@ export function singularity(c: Ctx): SingularityOps {
     const p = c.BAL.singGain(G.s.neutroniumEver, G.s.singularity);
     // A damaged ledger (NaN) owes nothing rather than poisoning the points.
     if (!(p > 0)) return 0;
-    return p;
+    // Points stop at the most a save may hold, so a game that plays there can still be saved.
+    return Math.min(p, Math.max(0, SING_MAX - G.s.singularity));
   }
 
   function doSingularity(): number | false {

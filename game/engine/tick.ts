@@ -1,5 +1,6 @@
 // One logic step. The order of the steps is part of the game: production is paid before automatic
 // strikes, buffs expire after both, and the buyer and achievement checks run last.
+import { sat } from './amounts.ts';
 import type { Ctx } from './context.ts';
 
 export interface TickOps {
@@ -85,9 +86,9 @@ export function tick(c: Ctx): TickOps {
       const p = I.pendingNova();
       if (p > 0) {
         const r = ((p * BAL.prestige.dividendPctPerMin) / 60) * dt;
-        s.neutronium += r;
-        s.neutroniumEver += r;
-        s.dividendTaken += r;
+        s.neutronium = sat(s.neutronium + r);
+        s.neutroniumEver = sat(s.neutroniumEver + r);
+        s.dividendTaken = sat(s.dividendTaken + r);
         // The ledger feeds production: recalculated now, the figures match what a reload computes.
         I.recalc();
       }
