@@ -170,6 +170,11 @@ export function createFX(deps: FXDeps): FXInternals {
     );
     remote = createRemoteScene(worker, n, (i, d, t) => paintGlyph(icons[i], d, t, scale, font));
     remote.onIdle = () => showEffects(false);
+    const scene = remote;
+    // On the page a hidden tab gets no frames; make sure the worker rests too.
+    document.addEventListener('visibilitychange', () =>
+      scene.setHidden(document.visibilityState === 'hidden'),
+    );
     start('worker', remote);
   }
 

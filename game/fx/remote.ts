@@ -22,6 +22,7 @@ export type SceneMessage =
   | { k: 'nova'; a: [number, number, number] }
   | { k: 'stream'; a: [number, number, number, number, number, number] }
   | { k: 'clear' }
+  | { k: 'hidden'; hidden: boolean }
   | { k: 'frames' };
 
 /**
@@ -33,6 +34,8 @@ export type SceneReply = { k: 'ready' } | { k: 'frames'; frames: number } | { k:
 export interface RemoteScene extends SceneInput {
   /** Glyphs already sent are stale (a face arrived): send them again with the next counts. */
   restyle(): void;
+  /** The page was hidden or shown again. */
+  setHidden(hidden: boolean): void;
   /** Called when the effects surface went idle with no launch since. */
   onIdle: (() => void) | null;
   /** Frames the worker has drawn so far. */
@@ -116,6 +119,9 @@ export function createRemoteScene(
     },
     clearParticles() {
       post({ k: 'clear' });
+    },
+    setHidden(hidden) {
+      post({ k: 'hidden', hidden });
     },
     frames() {
       return new Promise((resolve) => {

@@ -25,6 +25,8 @@ let lastMs = 0;
 let frames = 0;
 let launches = 0;
 let idleSent = true;
+// The page is hidden: frames still come where the browser keeps sending them, but draw nothing.
+let hidden = false;
 
 function reply(m: SceneReply): void {
   self.postMessage(m);
@@ -38,7 +40,7 @@ const nextFrame: (cb: (now: number) => void) => void =
 function frame(now: number): void {
   const dt = lastMs ? Math.min(MAX_STEP, (now - lastMs) / 1000) : 0;
   lastMs = now;
-  if (scene) {
+  if (scene && !hidden) {
     scene.frame(dt, now / 1000);
     frames++;
     if (!idleSent && scene.effectsIdle) {
@@ -98,6 +100,9 @@ self.onmessage = (e: MessageEvent<SceneMessage>) => {
       break;
     case 'clear':
       scene.clearParticles();
+      break;
+    case 'hidden':
+      hidden = m.hidden;
       break;
     case 'frames':
       reply({ k: 'frames', frames });
