@@ -172,9 +172,9 @@ export function createFX(deps: FXDeps): FXInternals {
     remote.onIdle = () => showEffects(false);
     const scene = remote;
     // On the page a hidden tab gets no frames; make sure the worker rests too.
-    document.addEventListener('visibilitychange', () =>
-      scene.setHidden(document.visibilityState === 'hidden'),
-    );
+    const rest = () => scene.setHidden(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', rest);
+    if (document.visibilityState === 'hidden') rest();
     start('worker', remote);
   }
 
