@@ -1,34 +1,32 @@
-// The game server under load: autocannon on loopback against an authorised save push, a leaderboard
-// read and an event batch, each beside a bare Fastify JSON route measured in the same run; then the
+// The game server under load: 100k smiths seeded through the store, then autocannon on loopback against
+// a leaderboard read by a caller of median rank, save pushes from 50 accounts and an event batch, each
+// beside a bare Fastify JSON route measured in the same run (servers in their own processes); then the
 // analytics report over a large sky, and the leaderboard's p99 while the report runs and while one
 // account floods pushes.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 import { buildApp } from '../server/app.ts';
 import { saveFigures } from '../server/figures.ts';
 import { openSqliteStore } from '../server/storage.ts';
-import { loadGame } from '../tools/sim-harness.ts';
+import { midGameSave, seedAccounts } from './seed.ts';
 import { report } from './timing.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = 10;
-const SEEDED_ACCOUNTS = 2000;
+const SEEDED_ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 100_000);
+/** Distinct accounts pushing saves, one connection each. */
+const PUSHERS = 50;
+const here = dirname(fileURLToPath(import.meta.url));
 /** The large sky for the report: accounts, and events per account (5M in all at the defaults). */
 const SKY_ACCOUNTS = Number(process.env.BENCH_SKY_ACCOUNTS ?? 100_000);
 const SKY_EVENTS_PER = Number(process.env.BENCH_SKY_EVENTS_PER ?? 50);
 const ADMIN = 'bench-admin-key-0123456789';
 const DAY = 86_400_000;
-
-function midGameSave(): Record<string, unknown> {
-  const { G } = loadGame();
-  G.cheat.applyPreset('mid');
-  const { telemetry: _t, ...record } = structuredClone(G.s) as unknown as Record<string, unknown>;
-  return { ...record, cheated: false };
-}
 
 async function measure(title: string, opts: autocannon.Options) {
   // Load is generated in worker threads, so the servers keep the main thread to themselves.
@@ -168,51 +166,55 @@ async function sky(save: Record<string, unknown>): Promise<void> {
   }
 }
 
+/** A server in its own process, so the load generator and the server do not share a core. */
+async function serveChild(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve.ts'), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) resolve(line.trim());
+    });
+    child.on('exit', (code) => reject(new Error(`bench server stopped (${code})`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.on('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'skyweft-bench-'));
-  const store = openSqliteStore(join(dir, 'bench.db'));
-  // The figures of the first part measure the routes, not the per-account allowances.
-  const app = await buildApp({
-    store,
-    adminKey: null,
-    authRateMax: 1000,
-    root: null,
-    limits: { pushesPerMinute: 1e9, eventBatchesPerMinute: 1e9, eventsPerDay: 1e12 },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ ok: true, seq: 1, updatedAt: 1_700_000_000_000, verified: true }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
-
+  const path = join(dir, 'bench.db');
+  const median = Math.floor(SEEDED_ACCOUNTS / 2);
+  const pushers = Array.from({ length: PUSHERS }, (_, i) => i * Math.floor(SEEDED_ACCOUNTS / PUSHERS));
+  const seeding = performance.now();
+  const seedStore = openSqliteStore(path, { durable: false });
+  const { tokens } = await seedAccounts(seedStore, SEEDED_ACCOUNTS, [median, ...pushers]);
+  seedStore.close();
+  console.log(
+    `seeded ${SEEDED_ACCOUNTS} accounts through the store in ${((performance.now() - seeding) / 1000).toFixed(0)} s; load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  const bare = await serveChild(['--bare']);
+  const server = await serveChild([], { PYRELITH_DB: path });
+  const base = server.url;
   try {
     const save = midGameSave();
-    // A populated board: accounts written through the store, skipping the password hash.
-    for (let i = 0; i < SEEDED_ACCOUNTS; i++) {
-      const u = await store.createUser({
-        username: `smith_${i}`,
-        friendCode: `B${String(i).padStart(3, '0')}-${String(i).padStart(4, '0')}`.slice(0, 9),
-        salt: Buffer.alloc(16),
-        passHash: Buffer.alloc(32),
-        device: '',
-        now: Date.now(),
-      });
-      if (typeof u === 'string') throw new Error(`seeding failed: ${u}`);
-      const s = { ...save, totalStardust: (i + 1) * 1e6, bestSps: i * 10 };
-      await store.writeHead(u.id, Date.now(), () => ({
-        head: { saveText: JSON.stringify(s), device: 'seed', cheated: false, figures: saveFigures(s) },
-        findings: [],
-      }));
-    }
-    const reg = await fetch(`${base}/api/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'Benchmark', password: 'anvil-and-star', device: 'bench#1' }),
-    });
-    const { token } = (await reg.json()) as { token: string };
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const json = { 'content-type': 'application/json' };
+    const caller = { ...json, authorization: `Bearer ${tokens.get(median)}` };
     const saveBody = JSON.stringify({ save, device: 'bench#1' });
     const events = Array.from({ length: 20 }, (_, i) => ({
       t: Date.now(),
@@ -223,41 +225,70 @@ export default async function run(): Promise<void> {
           ? { id: 'sifter', n: 1 }
           : { n: 12, perfect: 6, good: 4, glance: 2, crits: 1, amt: 5000, ingots: 0 },
     }));
+    const board = `${base}/api/leaderboard?board=total`;
+    // The first signed-in read starts the rank snapshot; measure once it is in.
+    const first = (await (await fetch(board, { headers: caller })).json()) as { you: { rank: number } };
+    await new Promise((r) => setTimeout(r, 3000));
+    await fetch(board, { headers: caller });
 
     console.log(
-      `autocannon, ${CONNECTIONS} connections, ${SECONDS} s each; save body ${saveBody.length} bytes`,
+      `autocannon; servers in their own processes; ${SECONDS} s each; save body ${saveBody.length} bytes; caller at rank ${first.you.rank}`,
     );
-    const ref = await measure('bare Fastify JSON GET', { url: bareUrl });
+    const ref = await measure(`bare Fastify JSON GET, ${CONNECTIONS} connections`, {
+      url: `${bare.url}/bare`,
+    });
+    const ref50 = await measure(`bare Fastify JSON GET, ${PUSHERS} connections`, {
+      url: `${bare.url}/bare`,
+      connections: PUSHERS,
+    });
     const rows = [
-      await measure('save PUT (authorised, unguarded)', {
-        url: `${base}/api/save`,
-        method: 'PUT',
-        headers,
-        body: saveBody,
-      }),
-      await measure(`leaderboard GET (${SEEDED_ACCOUNTS} heads)`, {
-        url: `${base}/api/leaderboard?board=total`,
-        headers,
-      }),
-      await measure('events POST (batch of 20)', {
-        url: `${base}/api/events`,
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ events }),
-      }),
-    ];
+      [
+        await measure(`leaderboard GET (${SEEDED_ACCOUNTS / 1000}k heads, median caller)`, {
+          url: board,
+          headers: caller,
+        }),
+        ref,
+      ],
+      [
+        await measure(`save PUT (${PUSHERS} accounts, ${PUSHERS} connections)`, {
+          url: base,
+          connections: PUSHERS,
+          requests: pushers.map((i) => ({
+            method: 'PUT' as const,
+            path: '/api/save',
+            headers: { ...json, authorization: `Bearer ${tokens.get(i)}` },
+            body: saveBody,
+          })),
+        }),
+        ref50,
+      ],
+      [
+        await measure('events POST (batch of 20)', {
+          url: `${base}/api/events`,
+          method: 'POST',
+          headers: caller,
+          body: JSON.stringify({ events }),
+        }),
+        ref,
+      ],
+    ] as const;
     report(`${ref.title} req/s`, ref.rps, 'req/s');
     report(`${ref.title} p99`, ref.p99, 'ms');
-    for (const r of rows) {
+    report(`${ref50.title} req/s`, ref50.rps, 'req/s');
+    report(`${ref50.title} p99`, ref50.p99, 'ms');
+    for (const [r, against] of rows) {
       report(`${r.title} req/s`, r.rps, 'req/s');
       report(`${r.title} p99`, r.p99, 'ms');
-      report(`${r.title} req/s ÷ bare`, r.rps / ref.rps, '×');
-      report(`${r.title} p99 ÷ bare`, r.p99 / Math.max(ref.p99, 1), '×');
+      report(`${r.title} req/s ÷ bare`, r.rps / against.rps, '×');
     }
+    console.log(
+      `load after: ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
   } finally {
-    await app.close();
-    await bare.close();
-    store.close();
+    await server.stop();
+    await bare.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   await sky(midGameSave());
