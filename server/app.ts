@@ -140,7 +140,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installPlumbing(app);
 
   const now = opts.now ?? Date.now;
-  const boards = boardView(opts.store);
+  const boards = boardView(opts.store, (err) =>
+    app.log.error({ err: { message: err.message } }, 'leaderboard cache'),
+  );
   app.addHook('onClose', () => boards.close());
   const ctx: Ctx = {
     store: boards.store,

@@ -129,4 +129,26 @@ describe('the cached top', () => {
       store.close();
     }
   });
+
+  it('never fails a write that landed when the boards cannot be read after it', async () => {
+    const store = openSqliteStore(':memory:');
+    const errors: string[] = [];
+    const view = boardView(store, (e) => errors.push(e.message));
+    try {
+      const [id] = await seed(store, 1);
+      await push(view.store, id, 5);
+      expect(JSON.parse(await view.top('total'))).toHaveLength(1);
+      store.boardValues = async () => {
+        throw new Error('disk gone');
+      };
+      await push(view.store, id, 9);
+      expect((await store.head(id))?.figures.totalStardust).toBe(9);
+      expect(errors).toEqual(['disk gone']);
+      // What the cache held is dropped, so the board shows the write.
+      expect(JSON.parse(await view.top('total'))[0].value).toBe(9);
+    } finally {
+      await view.close();
+      store.close();
+    }
+  });
 });

@@ -94,7 +94,7 @@ export interface BoardView {
   close(): Promise<void>;
 }
 
-export function boardView(inner: Store): BoardView {
+export function boardView(inner: Store, onError: (err: Error) => void = () => {}): BoardView {
   // Freshness is real time, whatever clock the server judges saves by.
   const now = () => performance.now();
   const reader = snapshotReader(inner);
@@ -103,7 +103,7 @@ export function boardView(inner: Store): BoardView {
   const generation = new Map<BoardId, number>();
   const filling = new Map<BoardId, Promise<string>>();
   let snap: Snapshots | null = null;
-  let snapAt = 0;
+  let askedAt = Number.NEGATIVE_INFINITY;
   /** Accounts written since the current snapshot was asked for, with what they hold now. */
   let moved = new Map<number, BoardValues | null>();
   /** The same for the snapshot being read, which may or may not include them. */
@@ -113,16 +113,16 @@ export function boardView(inner: Store): BoardView {
 
   function refresh(): void {
     if (refreshing || closed) return;
+    askedAt = now();
     movedNext = new Map();
     refreshing = reader
       .read()
       .then((s) => {
         snap = s;
-        snapAt = now();
         moved = movedNext ?? new Map();
       })
-      // A failed read keeps the old snapshot (or the counting fallback); the next read tries again.
-      .catch(() => {})
+      // A failed read keeps the old snapshot (or the counting fallback) until the next is due.
+      .catch((err) => onError(err as Error))
       .finally(() => {
         movedNext = null;
         refreshing = null;
@@ -135,7 +135,18 @@ export function boardView(inner: Store): BoardView {
   }
 
   async function noteWrite(userId: number): Promise<void> {
-    const held = await inner.boardValues(userId);
+    let held: BoardValues | null;
+    try {
+      held = await inner.boardValues(userId);
+    } catch (err) {
+      // The write itself has landed; forget what the caches knew rather than fail it.
+      tops.clear();
+      for (const b of BOARDS) invalidate(b);
+      snap = null;
+      moved = new Map();
+      onError(err as Error);
+      return;
+    }
     for (const board of BOARDS) {
       const top = tops.get(board);
       if (!top) continue;
@@ -219,7 +230,7 @@ export function boardView(inner: Store): BoardView {
       return fill;
     },
     async rank(board, userId, value) {
-      if (!snap || now() - snapAt >= RANK_REFRESH_MS || moved.size > MOVED_MAX) refresh();
+      if (now() - askedAt >= RANK_REFRESH_MS || (snap && moved.size > MOVED_MAX)) refresh();
       if (snap) return rankOf(snap[board], board, moved, userId, value);
       // Until the first snapshot is in, count the heads above.
       return (await inner.standing(board, userId))?.rank ?? 1;
