@@ -2,7 +2,7 @@
 //   tsx test/browser/shoot-pages.ts <url> [outdir] [preset...]
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DESKTOP, launchBrowser, PHONE, presetStorage } from './kit.ts';
+import { DESKTOP, launchBrowser, PHONE, presetStorage, silenceGuide } from './kit.ts';
 
 const [url, out = 'test-results/pages', ...presets] = process.argv.slice(2);
 if (!url) throw new Error('usage: shoot-pages.ts <url> [outdir] [preset...]');
@@ -24,6 +24,7 @@ try {
       page.on('pageerror', (e) => console.log(`[${preset}/${name}] pageerror: ${e.message}`));
       await page.goto(url);
       await page.waitForFunction(() => document.body.dataset.ready === '1');
+      await silenceGuide(page);
       await page.waitForTimeout(600);
       await page.screenshot({ path: join(out, `${preset}-${name}-start.png`) });
       for (const tab of ['achievements', 'stats', 'settings']) {
