@@ -273,6 +273,25 @@ describe('coach marks', () => {
     g.advance(50);
     expect(nudge.hidden).toBe(true);
   });
+  it('docks under the top bar on a phone when docking low would hide the anchor', () => {
+    const g = setup((s) => {
+      returning(s);
+      for (const id of CORE.slice(0, 6)) s.tut.done[id] = true;
+      s.tempering = { id: 'x', strikes: 0, score: 0 };
+    });
+    g.ctx.phone = true;
+    document.body.className = 'phone view-strike';
+    const hud = document.getElementById('temper-hud') as HTMLElement;
+    hud.getBoundingClientRect = () =>
+      ({ left: 10, right: 390, top: 600, bottom: 660, width: 380, height: 60, x: 10, y: 600 }) as DOMRect;
+    g.TUT.tick();
+    expect(g.TUT.shown).toBe('t_temper');
+    expect([g.card().style.top, g.card().style.bottom]).toEqual(['12px', 'auto']);
+    hud.getBoundingClientRect = () =>
+      ({ left: 10, right: 390, top: 200, bottom: 260, width: 380, height: 60, x: 10, y: 200 }) as DOMRect;
+    g.advance(50);
+    expect(g.card().style.top).toBe('auto');
+  });
 });
 
 describe('the apprenticeship', () => {

@@ -364,8 +364,18 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       card.classList.add('docked');
       card.style.left = '10px';
       card.style.right = '10px';
-      card.style.top = 'auto';
-      card.style.bottom = `${Math.round(bottom)}px`;
+      // Docked low, the card would hide an anchor that sits low too (the tempering display, say):
+      // then it docks under the top bar instead.
+      const h = card.offsetHeight || 140;
+      const cardTop = winH - bottom - h;
+      if (r && r.bottom > cardTop && r.top < winH - bottom) {
+        const bar = document.getElementById('topbar')?.getBoundingClientRect();
+        card.style.top = `${Math.round((bar?.bottom ?? 0) + EDGE)}px`;
+        card.style.bottom = 'auto';
+      } else {
+        card.style.top = 'auto';
+        card.style.bottom = `${Math.round(bottom)}px`;
+      }
       return;
     }
     card.classList.remove('docked');
