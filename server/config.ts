@@ -3,7 +3,7 @@
 export interface Config {
   port: number;
   host: string;
-  /** Path of the SQLite database file, or ':memory:'. */
+  /** Path of the SQLite database file, ':memory:', or a postgres:// address. */
   db: string;
   /** The admin secret; null turns the whole admin API off. */
   adminKey: string | null;

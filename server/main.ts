@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { checkConfig, readConfig, SettingError } from './config.ts';
+import { openPgStore } from './pg-store.ts';
 import { openSqliteStore, type Store } from './storage.ts';
 
 /** One line for the operator: the setting, its value or path, and what went wrong. */
@@ -24,11 +25,20 @@ try {
   fail(err instanceof SettingError ? err.message : cause(err));
 }
 
+function isPostgres(db: string): boolean {
+  return /^postgres(ql)?:\/\//.test(db);
+}
+
+/** The address without its password, fit for a log line. */
+function safeUrl(db: string): string {
+  return db.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+}
+
 let store: Store;
 try {
-  store = openSqliteStore(config.db);
+  store = isPostgres(config.db) ? await openPgStore(config.db) : openSqliteStore(config.db);
 } catch (err) {
-  const where = config.db === ':memory:' ? config.db : resolve(config.db);
+  const where = config.db === ':memory:' || isPostgres(config.db) ? safeUrl(config.db) : resolve(config.db);
   fail(`PYRELITH_DB ${where}: ${cause(err)}`);
 }
 

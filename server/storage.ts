@@ -256,7 +256,7 @@ export interface Store {
 /** Earlier heads kept per account, so an operator can recover from a bad sync. */
 export const HISTORY_KEEP = 5;
 
-const BOARD_COLUMNS: Record<BoardId, string> = {
+export const BOARD_COLUMNS: Record<BoardId, string> = {
   total: 'total_stardust',
   sps: 'best_sps',
   ingots: 'ingots',
@@ -266,8 +266,8 @@ const BOARD_COLUMNS: Record<BoardId, string> = {
   stars: 'stars',
 };
 
-const DAY = 86_400_000;
-const HOUR = 3_600_000;
+export const DAY = 86_400_000;
+export const HOUR = 3_600_000;
 const STRIKE_FIELDS = ['n', 'perfect', 'good', 'glance', 'crits'] as const;
 
 // Ordered schema steps; a database records the last one applied in PRAGMA user_version.
@@ -489,7 +489,7 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
 const GROUP_MAX = 256;
 
 /** Figure columns some index reads: the boards' and the report's. */
-const INDEXED_FIGURES: [string, keyof SaveFigures][] = [
+export const INDEXED_FIGURES: [string, keyof SaveFigures][] = [
   ['total_stardust', 'totalStardust'],
   ['best_sps', 'bestSps'],
   ['ingots', 'ingots'],
@@ -503,7 +503,7 @@ const INDEXED_FIGURES: [string, keyof SaveFigures][] = [
 ];
 
 /** History slots reserved per account in the ring; HISTORY_KEEP of them are used. */
-const HISTORY_SLOTS = 16;
+export const HISTORY_SLOTS = 16;
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
@@ -523,7 +523,7 @@ function migrate(db: Database.Database): void {
   }
 }
 
-interface UserSql {
+export interface UserSql {
   id: number;
   username: string;
   friend_code: string;
@@ -536,7 +536,7 @@ interface UserSql {
   pass_params?: string;
 }
 
-interface HeadSql {
+export interface HeadSql {
   seq: number;
   save: string;
   device: string;
@@ -556,7 +556,7 @@ interface HeadSql {
   pt_anchor: number | null;
 }
 
-function toUser(r: UserSql): UserRecord {
+export function toUser(r: UserSql): UserRecord {
   return {
     id: r.id,
     username: r.username,
@@ -568,7 +568,7 @@ function toUser(r: UserSql): UserRecord {
   };
 }
 
-function toFigures(r: HeadSql): SaveFigures {
+export function toFigures(r: HeadSql): SaveFigures {
   return {
     totalStardust: r.total_stardust,
     bestSps: r.best_sps,
@@ -584,7 +584,7 @@ function toFigures(r: HeadSql): SaveFigures {
   };
 }
 
-function toHead(r: HeadSql): Head {
+export function toHead(r: HeadSql): Head {
   return {
     seq: r.seq,
     saveText: r.save,
@@ -596,8 +596,8 @@ function toHead(r: HeadSql): Head {
   };
 }
 
-const USER_COLS = 'id, username, friend_code, flagged, flag_reason, created_at, last_seen_at';
-const HEAD_COLS =
+export const USER_COLS = 'id, username, friend_code, flagged, flag_reason, created_at, last_seen_at';
+export const HEAD_COLS =
   'seq, save, device, updated_at, cheated, total_stardust, best_sps, ingots, best_combo, nova_count, ' +
   'singularity, stars, playtime, total_clicks, machines, relics, pt_anchor';
 
@@ -994,34 +994,7 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
 
   /** Adds a batch to the report's counters; rows are the checked records, so their data parses. */
   function tallyEvents(userId: number, events: EventRow[], now: number, firstToday: boolean): void {
-    const sums = new Map<string, number>();
-    const add = (key: string, n: number) => sums.set(key, (sums.get(key) ?? 0) + n);
-    const firsts = {
-      userId,
-      struck: 0,
-      machine: 0,
-      ingot: 0,
-      relic: 0,
-      novaPt: null as number | null,
-      sing: 0,
-    };
-    for (const e of events) {
-      add(`t:${e.type}`, 1);
-      const d = e.data === null ? null : (JSON.parse(e.data) as Record<string, unknown>);
-      if (d && typeof d.id === 'string') {
-        add(`c:${e.type}:${d.id}`, 1);
-        if (e.type === 'buy_building') add(`n:${e.type}:${d.id}`, typeof d.n === 'number' ? d.n : 1);
-      }
-      if (e.type === 'strikes' && d) {
-        for (const f of STRIKE_FIELDS) add(`s:${f}`, typeof d[f] === 'number' ? (d[f] as number) : 0);
-        firsts.struck = 1;
-        if (typeof d.ingots === 'number' && d.ingots > 0) firsts.ingot = 1;
-      } else if (e.type === 'buy_building') firsts.machine = 1;
-      else if (e.type === 'temper_done' && d?.cracked !== true) firsts.relic = 1;
-      else if (e.type === 'nova')
-        firsts.novaPt = firsts.novaPt === null ? e.pt : Math.min(firsts.novaPt, e.pt);
-      else if (e.type === 'singularity') firsts.sing = 1;
-    }
+    const { sums, firsts } = eventTallies(userId, events);
     const hour = Math.floor(now / HOUR);
     for (const [key, n] of sums) q.tally.run(hour, key, n);
     if (firstToday) q.newPlayer.run(Math.floor(now / DAY));
@@ -1296,6 +1269,38 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     },
   };
   return store;
+}
+
+/** What a batch of checked records adds to the report's counters, and the firsts it shows. */
+export function eventTallies(userId: number, events: EventRow[]) {
+  const sums = new Map<string, number>();
+  const add = (key: string, n: number) => sums.set(key, (sums.get(key) ?? 0) + n);
+  const firsts = {
+    userId,
+    struck: 0,
+    machine: 0,
+    ingot: 0,
+    relic: 0,
+    novaPt: null as number | null,
+    sing: 0,
+  };
+  for (const e of events) {
+    add(`t:${e.type}`, 1);
+    const d = e.data === null ? null : (JSON.parse(e.data) as Record<string, unknown>);
+    if (d && typeof d.id === 'string') {
+      add(`c:${e.type}:${d.id}`, 1);
+      if (e.type === 'buy_building') add(`n:${e.type}:${d.id}`, typeof d.n === 'number' ? d.n : 1);
+    }
+    if (e.type === 'strikes' && d) {
+      for (const f of STRIKE_FIELDS) add(`s:${f}`, typeof d[f] === 'number' ? (d[f] as number) : 0);
+      firsts.struck = 1;
+      if (typeof d.ingots === 'number' && d.ingots > 0) firsts.ingot = 1;
+    } else if (e.type === 'buy_building') firsts.machine = 1;
+    else if (e.type === 'temper_done' && d?.cracked !== true) firsts.relic = 1;
+    else if (e.type === 'nova') firsts.novaPt = firsts.novaPt === null ? e.pt : Math.min(firsts.novaPt, e.pt);
+    else if (e.type === 'singularity') firsts.sing = 1;
+  }
+  return { sums, firsts };
 }
 
 export function emptyFigures(): SaveFigures {

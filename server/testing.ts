@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { loadGame } from '../tools/sim-harness.ts';
 import { type AppOptions, buildApp } from './app.ts';
-import { openSqliteStore } from './storage.ts';
+import { openPgStore } from './pg-store.ts';
+import { openSqliteStore, type Store } from './storage.ts';
 
 export const ADMIN_KEY = 'forge-master-secret';
 
@@ -44,9 +47,38 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The throwaway PostgreSQL cluster of the postgres pass; unset in the SQLite pass. */
+    pgCluster?: string;
+  }
+}
+
+let databases = 0;
+
+/** The cluster's address when this pass runs on PostgreSQL. */
+export function pgCluster(): string | undefined {
+  return inject('pgCluster') || undefined;
+}
+
+/** A fresh, empty database of this pass's backend. */
+export async function testStore(dir: string): Promise<Store> {
+  const cluster = pgCluster();
+  if (!cluster) return openSqliteStore(join(dir, 'test.db'));
+  const name = `t_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: cluster });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return openPgStore(cluster.replace(/\/[^/]*$/, `/${name}`));
+}
+
 export async function startServer(opts: Partial<AppOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'skyweft-'));
-  const store = opts.store ?? openSqliteStore(join(dir, 'test.db'));
+  const store = opts.store ?? (await testStore(dir));
   const clock = { now: Date.now() };
   const app = await buildApp({
     adminKey: ADMIN_KEY,

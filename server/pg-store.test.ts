@@ -1,0 +1,165 @@
+// Several server processes on one PostgreSQL database: the sequence guard holds across them, a restart
+// keeps everything, and a process killed mid-stream loses no acknowledged push.
+import { type ChildProcess, spawn } from 'node:child_process';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ROOT } from './app.ts';
+import { call, gameSave, pgCluster } from './testing.ts';
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+async function launch(db: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: DEFAULT_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PYRELITH_DB: db, ADMIN_KEY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let err = '';
+  child.stderr?.on('data', (d) => {
+    err += d;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const m = /SKYWEFT listening on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    exited.then(({ code }) => reject(new Error(`server exited with ${code}: ${err}`)));
+    setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
+  });
+  return { child, url, exited };
+}
+
+const stopAll = async (procs: Running[]) => {
+  for (const p of procs) p.child.kill('SIGTERM');
+  return Promise.all(procs.map((p) => p.exited));
+};
+
+let db = '';
+let procs: Running[] = [];
+
+beforeAll(async () => {
+  const cluster = pgCluster();
+  if (!cluster) throw new Error('the postgres pass runs without its cluster');
+  const admin = new pg.Client({ connectionString: cluster });
+  await admin.connect();
+  await admin.query('CREATE DATABASE several');
+  await admin.end();
+  db = cluster.replace(/\/[^/]*$/, '/several');
+  // Four processes starting together on an empty database: one builds the schema, the rest wait.
+  procs = await Promise.all([1, 2, 3, 4].map(() => launch(db)));
+});
+
+afterAll(async () => {
+  await stopAll(procs);
+});
+
+const put = (url: string, token: string, save: Record<string, unknown>, baseSeq: number) =>
+  call(url, 'PUT', '/api/save', { token, body: { save, device: 'web#1', baseSeq } });
+
+describe('four server processes on one PostgreSQL', () => {
+  it('let exactly one of 50 pushes on one head through, the rest told of it, and keep it all over a restart', async () => {
+    const ann = (
+      await call(procs[0].url, 'POST', '/api/register', {
+        body: { username: 'Ann', password: 'anvil-and-star', device: 'web#1' },
+      })
+    ).body as { token: string };
+    expect(
+      (await put(procs[1].url, ann.token, gameSave({ totalStardust: 100, playtime: 10 }), 0)).status,
+    ).toBe(200);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        put(procs[i % 4].url, ann.token, gameSave({ totalStardust: 200 + i, playtime: 20 }), 1),
+      ),
+    );
+    const won = replies.filter((r) => r.status === 200);
+    const lost = replies.filter((r) => r.status === 409);
+    expect([won.length, lost.length]).toEqual([1, 49]);
+    expect(won[0].body.seq).toBe(2);
+    const winner = replies.indexOf(won[0]);
+    for (const r of lost) {
+      expect(r.body.seq).toBe(2);
+      expect(r.body.save.totalStardust).toBe(200 + winner);
+    }
+
+    // Every process stopped and started again: the account, its sign-in, its head and the guard remain.
+    await stopAll(procs);
+    procs = await Promise.all([1, 2, 3, 4].map(() => launch(db)));
+    for (const p of procs) {
+      const head = await call(p.url, 'GET', '/api/save', { token: ann.token });
+      expect([head.status, head.body.seq, head.body.save.totalStardust]).toEqual([200, 2, 200 + winner]);
+    }
+    const board = await call(procs[2].url, 'GET', '/api/leaderboard?board=total', { token: ann.token });
+    expect(board.body.you).toEqual({ rank: 1, value: 200 + winner, verified: true });
+    expect(
+      (await put(procs[3].url, ann.token, gameSave({ totalStardust: 300, playtime: 30 }), 2)).body.seq,
+    ).toBe(3);
+  });
+
+  it('lose no acknowledged push when one of them is killed mid-stream', async () => {
+    const players = await Promise.all(
+      ['Kay', 'Lou', 'Max', 'Ned'].map(
+        async (username) =>
+          (
+            await call(procs[0].url, 'POST', '/api/register', {
+              body: { username, password: 'anvil-and-star', device: 'web#1' },
+            })
+          ).body as { token: string },
+      ),
+    );
+    const acked = players.map(() => ({ seq: 0, marker: 0 }));
+    let pushes = 0;
+    let stop: () => void = () => {};
+    const killAt = new Promise<void>((resolve) => {
+      stop = resolve;
+    });
+    // Each smith pushes through the processes in turn, so every one of them is mid-push at the kill.
+    const streams = players.map(async (p, i) => {
+      let lostOne = false;
+      for (let marker = 1; marker <= 50; marker++) {
+        const save = gameSave({ totalStardust: marker * 10, playtime: marker });
+        const to = procs[(i + marker) % 4];
+        let r: Awaited<ReturnType<typeof put>>;
+        try {
+          r = await put(to.url, p.token, save, acked[i].seq);
+        } catch {
+          // The killed process: the game tries again on the next one with what it knows.
+          if (to !== procs[0]) throw new Error('a live process dropped a push');
+          lostOne = true;
+          continue;
+        }
+        if (r.status === 409 && lostOne) {
+          // The push lost with the process may have landed: the conflict hands the head back.
+          acked[i] = { seq: r.body.seq, marker: r.body.save.totalStardust / 10 };
+          lostOne = false;
+          continue;
+        }
+        if (r.status !== 200) throw new Error(`push refused: ${r.status}`);
+        acked[i] = { seq: r.body.seq, marker };
+        lostOne = false;
+        if (++pushes === 60) stop();
+      }
+    });
+    await killAt;
+    procs[0].child.kill('SIGKILL');
+    expect((await procs[0].exited).signal).toBe('SIGKILL');
+    await Promise.all(streams);
+    procs[0] = await launch(db);
+
+    for (const [i, p] of players.entries()) {
+      const head = (await call(procs[0].url, 'GET', '/api/save', { token: p.token })).body;
+      expect(acked[i].seq).toBeGreaterThan(0);
+      // The head is the last acknowledged push, or one in flight when the process died.
+      expect([acked[i].seq, acked[i].seq + 1]).toContain(head.seq);
+      if (head.seq === acked[i].seq) expect(head.save.totalStardust / 10).toBe(acked[i].marker);
+    }
+  });
+});
