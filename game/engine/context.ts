@@ -129,6 +129,7 @@ export const PUBLIC_OPS = [
   'strike',
   'forgeTick',
   'arcWEff',
+  'sparkSpeed',
   'buyBuilding',
   'buildingCost',
   'buyCount',

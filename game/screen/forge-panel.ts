@@ -251,6 +251,36 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
 
   // ---- every frame ----
 
+  // The spark turns by a compositor animation at the engine's speed, restarted from the engine's
+  // angle whenever the speed changes or the two drift apart. Writing its rotation every frame
+  // instead makes the browser re-layer the whole page every frame.
+  const SPARK_DRIFT = 0.75;
+  let spin: Animation | null = null;
+  let spinFrom = 0;
+  let spinSpeed = 0;
+
+  function spinSpark(angle: number, speed: number): void {
+    // Compared by the animation's own clock, so the check sees exactly what it shows.
+    if (spin && speed === spinSpeed) {
+      const shown = spinFrom + (speed * Number(spin.currentTime ?? 0)) / 1000;
+      if (angDist(shown, angle) <= SPARK_DRIFT) return;
+    }
+    spin?.cancel();
+    spin = null;
+    spinFrom = angle;
+    spinSpeed = speed;
+    if (speed > 0 && typeof el.arm.animate === 'function') {
+      spin = el.arm.animate(
+        [{ transform: `rotate(${angle}deg)` }, { transform: `rotate(${angle + 360}deg)` }],
+        {
+          duration: 360_000 / speed,
+          iterations: Number.POSITIVE_INFINITY,
+        },
+      );
+      spin.currentTime = 0;
+    } else el.arm.style.transform = `rotate(${angle.toFixed(2)}deg)`;
+  }
+
   function sparkFrame(): void {
     if (--framesLeft <= 0) {
       framesLeft = MEASURE_EVERY;
@@ -262,7 +292,7 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
       el.spark.style.transform = `translateY(${-r}px)`;
     }
     const f = G.forge;
-    el.arm.style.transform = `rotate(${f.angle.toFixed(2)}deg)`;
+    spinSpark(f.angle, G.sparkSpeed());
     const w = G.arcWEff();
     const hot = angDist(f.angle, f.arcCenter) <= w / 2;
     if (hot !== wasHot) {

@@ -37,6 +37,30 @@ describe('the anvil', () => {
     await context.close();
   });
 
+  it('the spark is drawn where the engine has it, before and after strikes change its speed', async () => {
+    const { page, context } = await openGame(browser);
+    const gap = () =>
+      page.evaluate(
+        `new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => {
+          const g = window.PYRELITH.G;
+          const z = document.getElementById('star-zone').getBoundingClientRect();
+          const s = document.getElementById('spark').getBoundingClientRect();
+          const x = s.left + s.width / 2 - (z.left + z.width / 2);
+          const y = s.top + s.height / 2 - (z.top + z.height / 2);
+          const shown = ((Math.atan2(y, x) * 180) / Math.PI + 90 + 360) % 360;
+          const d = Math.abs((((shown - g.forge.angle) % 360) + 360) % 360);
+          ok(d > 180 ? 360 - d : d);
+        })))`,
+      ) as Promise<number>;
+    for (let i = 0; i < 3; i++) {
+      expect(await gap()).toBeLessThan(1.5);
+      await pressWhen(page, true);
+      await page.waitForTimeout(250);
+    }
+    expect(await gap()).toBeLessThan(1.5);
+    await context.close();
+  });
+
   it('a machine bought from the list makes the production line and the counter move', async () => {
     const { page, context } = await openGame(browser, {
       storage: {
