@@ -14,7 +14,7 @@ import { installDoubleTapGuard } from './double-tap.ts';
 import { createForgePanel } from './forge-panel.ts';
 import { bindHold } from './hold.ts';
 import { createFlash, createFloats, createModal, createSaveDot, createToasts } from './overlays.ts';
-import { EVENTS, PAGES, type PageFactory } from './registry.ts';
+import { EVENTS, type EventsFactory, PAGES, type PageFactory } from './registry.ts';
 import { createTabs, TABS } from './tabs.ts';
 import { startTicker } from './ticker.ts';
 import { clampTip } from './tooltip.ts';
@@ -33,7 +33,7 @@ export interface ScreenDeps {
   SFX: SFXApi;
   store: KeyValueStore;
   pages?: PageFactory[];
-  events?: ((ctx: ScreenCtx) => EventsView) | null;
+  events?: EventsFactory | null;
   /** The online screen's refresh, when that module is present. */
   netUpdate?: () => void;
 }
@@ -149,7 +149,15 @@ export function createScreen(d: ScreenDeps) {
       v.build(pageEls.get(v.tab) as HTMLElement);
     }
     const makeEvents = d.events === undefined ? EVENTS : d.events;
-    events = makeEvents ? makeEvents(ctx) : null;
+    events = makeEvents
+      ? makeEvents(ctx, {
+          announceAlloy: forge.announceAlloy,
+          hitText: forge.hitText,
+          invalidateLists: () => {
+            for (const v of views) if (v.tab === 'forge') v.reset?.();
+          },
+        })
+      : null;
     startTicker(byId('ticker'), d.DATA.TICKER);
     soundBtn.addEventListener('click', () => {
       const on = !G.s.settings.sound;

@@ -1,6 +1,6 @@
 // Which views the screen is made of. Each page view is built once into its tab's page.
 import { createAchievementsPage } from './achievements-page.ts';
-import { createEvents } from './events.ts';
+import { createEvents, type PanelHooks } from './events.ts';
 import { createForgePage } from './forge-page.ts';
 import { createNovaPage } from './nova-page.ts';
 import { createSettingsPage } from './settings-page.ts';
@@ -19,4 +19,6 @@ export const PAGES: PageFactory[] = [
   (ctx) => createSettingsPage(ctx),
 ];
 
-export const EVENTS: ((ctx: ScreenCtx) => EventsView) | null = (ctx) => createEvents(ctx);
+export type EventsFactory = (ctx: ScreenCtx, panel: PanelHooks) => EventsView;
+
+export const EVENTS: EventsFactory | null = (ctx, panel) => createEvents(ctx, panel);
