@@ -136,8 +136,9 @@ async function drawnFrames(page: Page): Promise<number> {
 }
 
 /**
- * Busy time per drawn frame of the drawing worker and of the browser's compositor, from a
- * 3-second trace with purchases going on (tracing adds a little of its own, so these err high).
+ * Busy time of the drawing worker per frame it drew and of the browser's compositor per frame the
+ * page showed, from a 3-second trace with purchases going on (tracing adds a little of its own, so
+ * these err high).
  */
 async function threadBusy(
   browser: Browser,
@@ -145,12 +146,15 @@ async function threadBusy(
   buy: string | null,
 ): Promise<{ worker: number; compositor: number }> {
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink', 'cc', 'viz'] });
+  const pageFrames = () => page.evaluate('window.__frameTimes.length') as Promise<number>;
   const f0 = await drawnFrames(page);
+  const p0 = await pageFrames();
   await purchase(page, buy);
   await page.waitForTimeout(1500);
   await purchase(page, buy);
   await page.waitForTimeout(1500);
   const drawn = Math.max(1, (await drawnFrames(page)) - f0);
+  const shown = Math.max(1, (await pageFrames()) - p0);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as {
     traceEvents: {
       name: string;
@@ -162,7 +166,7 @@ async function threadBusy(
       args?: { name?: string };
     }[];
   };
-  const busy = (thread: string) => {
+  const busy = (thread: string, frames: number) => {
     const ids = new Set<string>();
     for (const e of trace.traceEvents)
       if (e.name === 'thread_name' && e.args?.name?.startsWith(thread)) ids.add(`${e.pid}:${e.tid}`);
@@ -178,9 +182,9 @@ async function threadBusy(
       us += to - Math.max(from, end);
       end = to;
     }
-    return us / 1000 / drawn;
+    return us / 1000 / frames;
   };
-  return { worker: busy('DedicatedWorker'), compositor: busy('VizCompositorThread') };
+  return { worker: busy('DedicatedWorker', drawn), compositor: busy('VizCompositorThread', shown) };
 }
 
 async function firstVisible(page: Page): Promise<string | null> {
