@@ -277,7 +277,8 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
           iterations: Number.POSITIVE_INFINITY,
         },
       );
-      spin.currentTime = 0;
+      // Started now, not pending: a pending animation holds its first frame and never catches up.
+      spin.startTime = Number(document.timeline.currentTime);
     } else el.arm.style.transform = `rotate(${angle.toFixed(2)}deg)`;
   }
 
