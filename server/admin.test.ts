@@ -266,7 +266,7 @@ describe('flagged smiths', () => {
     const { token } = await srv.signUp('Tamper');
     await srv.call('PUT', '/api/save', {
       token,
-      body: { save: gameSave({ totalStardust: 4e15, stardust: 9e15 }), device: 'web#1' },
+      body: { save: gameSave({ totalStardust: 4e15, stardust: 9e15, playtime: 7_200 }), device: 'web#1' },
     });
     const board = async () =>
       (await srv.call('GET', '/api/leaderboard?board=total')).body.entries.map(
@@ -280,7 +280,7 @@ describe('flagged smiths', () => {
       username: 'Tamper',
       reason: expect.stringMatching(/^contradiction: stardust/),
       totalStardust: 4e15,
-      playtime: 0,
+      playtime: 7_200,
       lastSeen: expect.any(Number),
       findings: [{ hard: true, code: 'contradiction', detail: expect.any(String), at: expect.any(Number) }],
     });
@@ -348,7 +348,7 @@ describe('playtest cheats', () => {
     const { token } = await srv.signUp('Tester');
     const pushed = await srv.call('PUT', '/api/save', {
       token,
-      body: { save: gameSave({ totalStardust: 7e20, playtime: 300 }), device: 'web#2', baseSeq: 0 },
+      body: { save: gameSave({ totalStardust: 7e20, playtime: 18_000 }), device: 'web#2', baseSeq: 0 },
     });
     expect(pushed.body.verified).toBe(true);
     const ranked = await srv.call('GET', '/api/leaderboard?board=total', { token });
@@ -384,7 +384,7 @@ describe('playtest cheats', () => {
     const stale = await srv.call('PUT', '/api/save', {
       token,
       body: {
-        save: gameSave({ totalStardust: 7e20, playtime: 310 }),
+        save: gameSave({ totalStardust: 7e20, playtime: 18_010 }),
         device: 'web#2',
         baseSeq: pushed.body.seq,
       },

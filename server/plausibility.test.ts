@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Engine,
   loadGame,
+  playEngaged,
   runEngaged,
   runIdle,
   runSessions,
@@ -11,7 +12,7 @@ import {
   setRandom,
 } from '../tools/sim-harness.ts';
 import { BOARDS } from './figures.ts';
-import { perfectsWithin, plausibility } from './plausibility.ts';
+import { GROWTH, growth, perfectsWithin, plausibility } from './plausibility.ts';
 import { ADMIN_KEY, gameSave, startServer, type TestServer } from './testing.ts';
 
 let srv: TestServer;
@@ -127,6 +128,48 @@ async function pushAll(name: string, snaps: Snap[]): Promise<boolean[]> {
   return verdicts;
 }
 
+describe('growth of the ranked amounts', () => {
+  const game = { startedAt: NOW - 86_400_000 };
+  const at = (playtime: number, fields: Record<string, unknown> = {}) => ({ ...game, playtime, ...fields });
+  const tenHours = at(36_000, { totalStardust: 1e20, bestSps: 1e17, ingots: 5e4, novaCount: 40 });
+
+  it.each([
+    ['an hour of play at the fastest pace measured', at(39_600, { totalStardust: 1e40 }), null],
+    ['a night away (no play time, the welcome-back)', at(36_000, { totalStardust: 3e20 }), null],
+    ['ten decades in a minute', at(36_060, { totalStardust: 1e30 }), 'soft'],
+    ['best output up ten decades in a minute', at(36_060, { bestSps: 1e27 }), 'soft'],
+    ['ingots ten thousand million times over', at(36_060, { ingots: 5e14 }), 'soft'],
+    ['supernovas by the million', at(36_060, { novaCount: 4e11 }), 'soft'],
+    ['1e20 to 1e300 in a minute', at(36_060, { totalStardust: 1e300 }), 'hard'],
+  ])('judges %s', (_label, fields, kind) => {
+    const r = growth({ ...tenHours, ...fields }, tenHours);
+    if (kind === 'soft' || kind === 'hard') expect(r[kind].join()).toMatch(/since the last push/);
+    else expect(r).toEqual({ hard: [], soft: [] });
+    if (kind === 'soft') expect(r.hard).toEqual([]);
+  });
+
+  it('holds a whole game to its play time, from nothing', () => {
+    // Ten hours of play explain 1e20; a first push cannot claim 1e40 in an hour, nor 1e100 in a minute.
+    expect(growth(tenHours, null)).toEqual({ hard: [], soft: [] });
+    expect(growth(at(3_600, { totalStardust: 1e40 }), null).soft.join()).toMatch(/since the game began/);
+    expect(growth(at(60, { totalStardust: 1e100 }), null).hard.join()).toMatch(/since the game began/);
+  });
+
+  it('judges a game with another start from its own beginning only', () => {
+    const other = { ...tenHours, startedAt: NOW, playtime: 36_060 };
+    expect(growth({ ...other, totalStardust: 1e30 }, tenHours)).toEqual({ hard: [], soft: [] });
+    // Lower play time than the old game's grants nothing extra.
+    expect(growth({ ...tenHours, playtime: 30_000, totalStardust: 1e30 }, tenHours).soft).toHaveLength(1);
+  });
+
+  it('keeps its margins above the pace it was measured against', () => {
+    // 2.3 decades at once plus 0.01 a second is the fastest honest growth measured; hard is far above.
+    expect(GROWTH.soft.burst).toBeGreaterThanOrEqual(3 * 2.3);
+    expect(GROWTH.soft.perSec).toBeGreaterThanOrEqual(2 * 0.01);
+    expect(GROWTH.hard.burst).toBeGreaterThanOrEqual(4 * GROWTH.soft.burst);
+  });
+});
+
 describe('simulated honest players pushed at their real pace', () => {
   it('keeps the engaged player verified', async () => {
     const box = loadGame();
@@ -170,6 +213,82 @@ describe('simulated honest players pushed at their real pace', () => {
     const G = runEngaged(box, { minutes: 60, autoNova: 3, seed: 12345, sample: rec.sample });
     expect(G.s.novaCount).toBeGreaterThan(0);
     expect(new Set(await pushAll('Looper', rec.snaps))).toEqual(new Set([true]));
+  });
+
+  it('keeps the collapse habit verified through its supernovas and singularities', async () => {
+    // Engaged play that collapses once a supernova pays half the neutronium ever held (at least 3), and
+    // goes through a singularity every half hour of play, buying the Event Horizon's upgrades.
+    const box = loadGame();
+    const { DATA } = box;
+    const rnd = seededRandom(4242);
+    setRandom(rnd);
+    box.G.wipe();
+    const rec = recorder(60, () => 0);
+    let lastSing = 0;
+    // The first singularity comes after about four and a half hours; half an hour past it is kept.
+    const G = playEngaged(box, rnd, {
+      minutes: 300,
+      sample: (t, G) => {
+        if (G.s.playtime - lastSing >= 1_800 && G.pendingSing() >= 1) {
+          G.doSingularity();
+          lastSing = G.s.playtime;
+          for (const row of DATA.SINGULARITY) G.buySingularity(row.id);
+        }
+        if (G.pendingNova() >= Math.max(3, G.s.neutroniumEver / 2)) G.doNova();
+        rec.sample(t, G);
+      },
+    });
+    expect(G.s.singularity).toBeGreaterThan(0);
+    expect(G.s.novaCount).toBeGreaterThan(5);
+    expect(new Set(await pushAll('Collapser', rec.snaps))).toEqual(new Set([true]));
+  });
+});
+
+describe('growth beyond what play explains', () => {
+  it('keeps the game off the boards without a flag, until a new game', async () => {
+    const device = 'web#fast0000';
+    const { token } = await srv.signUp('Hasty');
+    const game = { startedAt: srv.clock.now - 86_400_000 };
+    const push = async (fields: Record<string, unknown>) => {
+      const r = await srv.call('PUT', '/api/save', { token, body: { save: gameSave(fields), device } });
+      expect(r.status).toBe(200);
+      return r.body.verified;
+    };
+    const ranks = async () =>
+      (await srv.call('GET', '/api/leaderboard?board=total', { token })).body.entries.some(
+        (e: { username: string }) => e.username === 'Hasty',
+      );
+    expect(await push({ ...game, playtime: 36_000, totalStardust: 1e20 })).toBe(true);
+    expect(await ranks()).toBe(true);
+    srv.clock.now += 60_000;
+    expect(await push({ ...game, playtime: 36_060, totalStardust: 1e40 })).toBe(false);
+    expect(await ranks()).toBe(false);
+    // An ordinary minute after the jump does not launder it.
+    srv.clock.now += 60_000;
+    expect(await push({ ...game, playtime: 36_120, totalStardust: 2e40 })).toBe(false);
+    const me = await srv.call('GET', '/api/me', { token });
+    expect(me.body.user.flagged).toBe(false);
+    // A new game (another start) is judged afresh and ranks.
+    srv.clock.now += 60_000;
+    expect(await push({ startedAt: srv.clock.now - 600_000, playtime: 600, totalStardust: 1e6 })).toBe(true);
+    expect(await ranks()).toBe(true);
+  });
+
+  it('flags growth far beyond anything the game can do', async () => {
+    const { token } = await srv.signUp('Rocket');
+    const game = { startedAt: srv.clock.now - 86_400_000 };
+    await srv.call('PUT', '/api/save', {
+      token,
+      body: { save: gameSave({ ...game, playtime: 36_000, totalStardust: 1e20 }), device: 'web#r' },
+    });
+    srv.clock.now += 60_000;
+    await srv.call('PUT', '/api/save', {
+      token,
+      body: { save: gameSave({ ...game, playtime: 36_060, totalStardust: 1e300 }), device: 'web#r' },
+    });
+    const flagged = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
+    const row = flagged.body.flagged.find((f: { username: string }) => f.username === 'Rocket');
+    expect(row.reason).toMatch(/^too fast: totalStardust 1\.000e\+20 → 1\.000e\+300 in 60 s/);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the game can produce: counts bounded by its content tables, counters that follow from each
-// other, and play time that cannot outrun the clock. Hard findings are values no honest game reaches;
-// soft ones are only unlikely and flag nobody.
+// other, play time that cannot outrun the clock, and all-time amounts that grow no faster than play
+// allows. Hard findings are values no honest game reaches; soft ones are only unlikely and flag nobody.
 import { createBalance } from '../game/balance.ts';
 import { createData } from '../game/data/index.ts';
 
@@ -169,4 +169,57 @@ export function plausibility(
     }
   }
   return { ...out, ptAnchor: anchor === null ? lead : Math.max(anchor, lead) };
+}
+
+/**
+ * How fast the ranked all-time amounts may grow, in decades of log10(1 + x): a burst at any moment plus
+ * a rate per second of play. The simulated players (engaged, idle, session pusher, prestige loop, and
+ * a supernova-and-singularity habit over days) need at most a 2.3-decade burst at 0.01 decades a
+ * second, or 4.3 at 0.005; the welcome-back after a night away is under one decade. Soft sits well
+ * above that, hard far above even the runaway of a days-long singularity habit (12 decades a minute).
+ */
+export const GROWTH = {
+  soft: { burst: 8, perSec: 0.02 },
+  hard: { burst: 40, perSec: 0.2 },
+  /** Over a whole game from nothing the long-run rate is what bounds it, so it is held tighter. */
+  gameSoft: { burst: 12, perSec: 0.004 },
+  gameHard: { burst: 60, perSec: 0.04 },
+} as const;
+
+/** The amounts the boards rank by size; the combo and the constellations are bounded elsewhere. */
+const GROWING = ['totalStardust', 'bestSps', 'ingots', 'novaCount', 'singularity'] as const;
+
+const decades = (v: number) => Math.log10(1 + Math.max(0, v));
+
+function overGrowth(
+  save: Rec,
+  from: Rec | null,
+  soft: { burst: number; perSec: number },
+  hard: { burst: number; perSec: number },
+  what: string,
+  out: Judgement,
+): void {
+  const secs = Math.max(0, num(save, 'playtime') - (from ? num(from, 'playtime') : 0));
+  for (const f of GROWING) {
+    const rise = decades(num(save, f)) - (from ? decades(num(from, f)) : 0);
+    if (rise <= soft.burst + soft.perSec * secs) continue;
+    const text = `${f} ${from ? `${show(num(from, f))} → ` : ''}${show(num(save, f))} in ${show(secs)} s of play ${what}`;
+    (rise > hard.burst + hard.perSec * secs ? out.hard : out.soft).push(text);
+  }
+}
+
+/**
+ * Growth of the ranked amounts against the play time claimed, from the game's start and since the
+ * previous push of the same game. Play time itself is held to the server's clock by the anchor, so
+ * this bounds growth by the wall time between pushes too. `previous` is the replaced head's record,
+ * used only when both carry the same start.
+ */
+export function growth(save: Rec, previous: Rec | null): Judgement {
+  const out: Judgement = { hard: [], soft: [] };
+  overGrowth(save, null, GROWTH.gameSoft, GROWTH.gameHard, 'since the game began', out);
+  const a = save.startedAt;
+  if (previous && typeof a === 'number' && a === previous.startedAt) {
+    overGrowth(save, previous, GROWTH.soft, GROWTH.hard, 'since the last push', out);
+  }
+  return out;
 }

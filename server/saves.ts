@@ -109,6 +109,7 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
               save: JSON.parse(head.saveText) as Record<string, unknown>,
               device: head.device,
               ptAnchor: head.ptAnchor,
+              ranked: head.ranked,
             }
           : null;
         const verdict = verifySave({ save, device }, previous, now);
@@ -117,6 +118,7 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
           head: { saveText, device, cheated, figures: saveFigures(save), ptAnchor },
           findings: verdict.findings,
           flagReason: verdict.flagReason,
+          rank: !verdict.unranked,
         };
       });
       if ('refused' in out) {

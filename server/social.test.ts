@@ -87,6 +87,7 @@ describe('leaderboards', () => {
       bestSps: total / 100,
       ingots: 3,
       singularity: 0,
+      playtime: 36_000,
       ...extra,
     });
 

@@ -50,6 +50,8 @@ export interface Head {
   figures: SaveFigures;
   /** How far this game's play time has run ahead of the server's clock; null when not kept. */
   ptAnchor: number | null;
+  /** Whether the head ranks; told to a head writer's decision only. */
+  ranked?: boolean;
 }
 
 export type HistoryEntry = Omit<Head, 'figures' | 'ptAnchor'>;
@@ -78,6 +80,8 @@ export type HeadDecision<R> =
       findings: Finding[];
       /** Set to flag the account with this reason. */
       flagReason?: string;
+      /** false keeps this head off the boards without flagging the account. */
+      rank?: boolean;
       /** false when the head is written for the smith (an admin cheat): they were not seen */
       seen?: boolean;
     };
@@ -88,7 +92,7 @@ export type HeadOutcome<R> =
       seq: number;
       updatedAt: number;
       flagged: boolean;
-      /** The new head ranks: no cheat in this game so far and the account not flagged. */
+      /** The new head ranks: no cheat in this game so far, the account not flagged, the push likely. */
       ranked: boolean;
       previous: Head | null;
     };
@@ -873,7 +877,7 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     <R>(userId: number, now: number, decide: (head: Head | null) => HeadDecision<R>): HeadOutcome<R> => {
       const row = q.headForWrite.get(userId) as (HeadSql & { ranked: number; tainted: number }) | undefined;
       const previous = row ? toHead(row) : null;
-      const d = decide(previous);
+      const d = decide(previous && { ...previous, ranked: row?.ranked === 1 });
       if ('refuse' in d) return { refused: d.refuse };
       const seq = (q.bumpSeq.get(userId) as { save_seq: number }).save_seq;
       if (previous) q.toHistory.run(userId);
@@ -882,7 +886,7 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
       if (d.flagReason) q.setFlag.run(d.flagReason, now, userId);
       if (d.seen !== false) q.touchUser.run(now, userId);
       const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
-      const ranked = !tainted && !flagged;
+      const ranked = !tainted && !flagged && d.rank !== false;
       const values = {
         userId,
         seq,

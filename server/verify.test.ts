@@ -78,7 +78,25 @@ describe('verifySave', () => {
     expect(judge(base, ahead).flagReason).toMatch(/^rewind on one device/);
   });
 
-  // Saves a hair either side of each bound.
+  it('keeps a game that grew too fast off the boards for the rest of that game, flagging nobody', () => {
+    const game = { ...base, startedAt: 1000, playtime: 36_000, totalStardust: 1e20 };
+    const was = (ranked: boolean) => ({ save: game, device: 'web#a', ranked });
+    const push = (save: Record<string, unknown>, ranked = true) =>
+      verifySave({ save, device: 'web#a' }, was(ranked), 1234);
+    const steady = { ...game, playtime: 36_060, totalStardust: 2e20 };
+    const jump = { ...game, playtime: 36_060, totalStardust: 1e40 };
+    expect(push(steady)).toEqual({ findings: [] });
+    expect(push(jump)).toEqual({
+      findings: [expect.objectContaining({ code: 'fast', hard: false })],
+      unranked: true,
+    });
+    // After a push that did not rank, the same game stays off; another start is judged afresh.
+    expect(push(steady, false)).toEqual({ findings: [], unranked: true });
+    expect(push({ ...steady, startedAt: 2000 }, false)).toEqual({ findings: [] });
+    const far = push({ ...game, playtime: 36_060, totalStardust: 1e300 });
+    expect(far.flagReason).toMatch(/^too fast: totalStardust 1\.000e\+20 → 1\.000e\+300 in 60 s of play/);
+  });
+
   it.each([
     // all-time 1e12 and 5 neutronium: room of 100 × 5 + 1 + 1e12 × 1e-9 = 1501 above the total
     ['stardust at the bound', { stardust: 1e12 + 1501 }, []],
@@ -99,7 +117,7 @@ describe('verifySave', () => {
     ['1001 lower', 1e15 - 1001, ['rewind']],
     ['no lower', 1e15, []],
   ])('takes all-time stardust %s than 1e15 as it is', (_label, now, codes) => {
-    const prev = { ...base, totalStardust: 1e15, stardust: 0, lifetimeRun: 0 };
+    const prev = { ...base, totalStardust: 1e15, stardust: 0, lifetimeRun: 0, playtime: 7_200 };
     const save = { ...prev, totalStardust: now };
     expect(judge(save, prev).findings.map((f) => f.code)).toEqual(codes);
   });

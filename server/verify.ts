@@ -4,7 +4,9 @@
 // sync (an older install pushing on top), and so is a new game replacing an old one: both only soft. A
 // save that already carries the cheat taint never ranks anyway, so its findings are kept for the record
 // but flag nobody.
-import { plausibility } from './plausibility.ts';
+// Growth of the ranked amounts beyond what the claimed play explains is soft but keeps the game off the
+// boards; far beyond anything the game can do it is hard.
+import { growth, plausibility } from './plausibility.ts';
 import type { Finding } from './storage.ts';
 
 /** Amounts: non-negative and finite. */
@@ -63,6 +65,8 @@ export interface Verdict {
   findings: Finding[];
   /** Set when a hard finding should flag the account. */
   flagReason?: string;
+  /** Set when the save is too unlikely to rank, though nobody is flagged for it. */
+  unranked?: true;
 }
 
 export interface Pushed {
@@ -70,6 +74,8 @@ export interface Pushed {
   device: string;
   /** For the head being replaced: its game's play-time anchor, when one was kept. */
   ptAnchor?: number | null;
+  /** For the head being replaced: whether it ranked. */
+  ranked?: boolean;
 }
 
 type Rec = Record<string, unknown>;
@@ -186,6 +192,17 @@ export function verifySave(pushed: Pushed, previous: Pushed | null, at: number):
   if (plausible.soft.length)
     findings.push({ hard: false, code: 'unlikely', detail: clip(plausible.soft.join(', '), 400), at });
 
+  // Growth beyond what play can explain keeps the game off the boards without flagging anyone. It
+  // stays off for the rest of that game: otherwise one more push, growing at an honest pace from the
+  // inflated figures, would rank them. A flag's review clears it with the flag; a new game starts clean.
+  const grown = growth(save, previous?.save ?? null);
+  if (grown.hard.length) hard('too_fast', grown.hard.join(', '), `too fast: ${grown.hard[0]}`);
+  let unranked = previous?.ranked === false && sameStart(save, previous.save);
+  if (grown.soft.length) {
+    findings.push({ hard: false, code: 'fast', detail: clip(grown.soft.join(', '), 400), at });
+    unranked = true;
+  }
+
   if (previous) {
     const back = rewinds(save, previous.save);
     if (back.length) {
@@ -202,14 +219,18 @@ export function verifySave(pushed: Pushed, previous: Pushed | null, at: number):
       }
     }
   }
-  return flagReason ? { findings, flagReason } : { findings };
+  return { findings, ...(flagReason ? { flagReason } : {}), ...(unranked ? { unranked: true } : {}) };
+}
+
+/** One game for certain: the start on both sides, and the same. */
+function sameStart(save: Rec, prev: Rec): boolean {
+  return typeof save.startedAt === 'number' && save.startedAt === prev.startedAt;
 }
 
 /** The earlier pushes' anchor, carried only by a push of the same game with its start on both sides. */
 function carriedAnchor(save: Record<string, unknown>, previous: Pushed | null): number | null {
   if (!previous || typeof previous.ptAnchor !== 'number') return null;
-  const a = save.startedAt;
-  return typeof a === 'number' && a === previous.save.startedAt ? previous.ptAnchor : null;
+  return sameStart(save, previous.save) ? previous.ptAnchor : null;
 }
 
 /** The play-time anchor to keep with a new head (see plausibility.ts). */
