@@ -381,7 +381,7 @@ function pgStore(pool: pg.Pool, version: number): Store {
           [userId],
         );
         const previous = row ? toHead(row) : null;
-        const d = decide(previous);
+        const d = decide(previous && { ...previous, ranked: row?.ranked === 1 });
         if ('refuse' in d) return { refused: d.refuse } as HeadOutcome<never>;
         const seq = (
           (await one<{ save_seq: number }>(
@@ -395,7 +395,7 @@ function pgStore(pool: pg.Pool, version: number): Store {
         if (d.flagReason) await setFlagIn(c, userId, d.flagReason, now);
         if (d.seen !== false) await touch(c, userId, now);
         const flagged = (await userById(c, userId))?.flagged === 1;
-        const ranked = !tainted && !flagged;
+        const ranked = !tainted && !flagged && d.rank !== false;
         const f = d.head.figures;
         const base = [
           userId,
