@@ -61,6 +61,20 @@ describe('the anvil', () => {
     await context.close();
   });
 
+  it('the starfield and the orbital foundry draw frame after frame, off the main thread', async () => {
+    const { page, context, problems } = await openGame(browser);
+    const fx = () =>
+      page.evaluate(async () => {
+        const FX = (window as unknown as { PYRELITH: { FX: any } }).PYRELITH.FX;
+        return { mode: FX.mode as string, frames: (await FX.framesDrawn()) as number };
+      });
+    const first = await fx();
+    expect(first.mode).toBe('worker');
+    await expect.poll(async () => (await fx()).frames, { timeout: 5000 }).toBeGreaterThan(first.frames + 20);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('a machine bought from the list makes the production line and the counter move', async () => {
     const { page, context } = await openGame(browser, {
       storage: {
