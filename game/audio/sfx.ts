@@ -2,7 +2,7 @@
 // on first need, once a user gesture has let audio start; every failure ends in silence, never in the
 // game. The perfect clang is the one parametric sound: the same sample played faster as the combo climbs.
 import { random } from '../random.ts';
-import type { SFXApi, SoundName } from '../screen/types.ts';
+import { type SFXApi, SOUND_NAMES, type SoundName } from '../screen/types.ts';
 
 export const MASTER_GAIN = 0.5;
 export const CLANG_BASE_HZ = 520;
@@ -72,27 +72,7 @@ const JITTER: Partial<Record<SoundName, number>> = {
   slag: 0.03,
 };
 
-const PLAIN: readonly SoundName[] = [
-  'click',
-  'buy',
-  'tab',
-  'fuse',
-  'slag',
-  'comboBreak',
-  'quench',
-  'crit',
-  'upgrade',
-  'achievement',
-  'comet',
-  'cometClick',
-  'milestone',
-  'nova',
-  'singularity',
-  'error',
-  'reveal',
-  'tinker',
-  'draft',
-];
+const PLAIN: readonly SoundName[] = SOUND_NAMES;
 
 /** A file that will not decode is tried this many times, then left silent. */
 const DECODE_TRIES = 3;

@@ -1,5 +1,5 @@
 // Silent stand-ins for the drawing and sound modules, for tests and for a page without them.
-import type { FXApi, SFXApi } from './types.ts';
+import { type FXApi, type SFXApi, SOUND_NAMES, type SoundName } from './types.ts';
 
 const nothing = () => {};
 
@@ -17,27 +17,7 @@ export function silentFX(): FXApi {
 
 export function silentSFX(): SFXApi {
   let on = true;
-  const names = [
-    'click',
-    'buy',
-    'tab',
-    'fuse',
-    'slag',
-    'comboBreak',
-    'quench',
-    'crit',
-    'upgrade',
-    'achievement',
-    'comet',
-    'cometClick',
-    'milestone',
-    'nova',
-    'singularity',
-    'error',
-    'reveal',
-    'tinker',
-    'draft',
-  ] as const;
+  const names = SOUND_NAMES;
   const sfx = Object.fromEntries(names.map((n) => [n, nothing])) as Record<
     (typeof names)[number],
     () => void

@@ -2,7 +2,17 @@
 // the real utilities, and recorders for what the shell would show.
 import { createEngine, headlessEnv, memoryStore } from '../engine/index.ts';
 import { U } from '../util.ts';
-import type { FXApi, Modal, ScreenCtx, SFXApi, SoundName, TabId, ToastKind, ViewId } from './types.ts';
+import {
+  type FXApi,
+  type Modal,
+  type ScreenCtx,
+  type SFXApi,
+  SOUND_NAMES,
+  type SoundName,
+  type TabId,
+  type ToastKind,
+  type ViewId,
+} from './types.ts';
 
 export interface FakeCtx extends ScreenCtx {
   toasts: { title: string; body: string; kind: ToastKind | undefined }[];
@@ -15,27 +25,7 @@ export interface FakeCtx extends ScreenCtx {
   modalRoot: HTMLElement;
 }
 
-const SOUNDS: SoundName[] = [
-  'click',
-  'buy',
-  'tab',
-  'fuse',
-  'slag',
-  'comboBreak',
-  'quench',
-  'crit',
-  'upgrade',
-  'achievement',
-  'comet',
-  'cometClick',
-  'milestone',
-  'nova',
-  'singularity',
-  'error',
-  'reveal',
-  'tinker',
-  'draft',
-];
+const SOUNDS: readonly SoundName[] = SOUND_NAMES;
 
 export function fakeCtx(): FakeCtx {
   const { G, BAL, DATA } = createEngine(headlessEnv());

@@ -28,26 +28,30 @@ export interface FXApi {
   layoutChanged(): void;
 }
 
-export type SoundName =
-  | 'click'
-  | 'buy'
-  | 'tab'
-  | 'fuse'
-  | 'slag'
-  | 'comboBreak'
-  | 'quench'
-  | 'crit'
-  | 'upgrade'
-  | 'achievement'
-  | 'comet'
-  | 'cometClick'
-  | 'milestone'
-  | 'nova'
-  | 'singularity'
-  | 'error'
-  | 'reveal'
-  | 'tinker'
-  | 'draft';
+/** The sound operations without arguments, each the sound of the same name. */
+export const SOUND_NAMES = [
+  'click',
+  'buy',
+  'tab',
+  'fuse',
+  'slag',
+  'comboBreak',
+  'quench',
+  'crit',
+  'upgrade',
+  'achievement',
+  'comet',
+  'cometClick',
+  'milestone',
+  'nova',
+  'singularity',
+  'error',
+  'reveal',
+  'tinker',
+  'draft',
+] as const;
+
+export type SoundName = (typeof SOUND_NAMES)[number];
 
 /** The sound module: fire-and-forget plays of the pre-rendered effects. */
 export type SFXApi = { [K in SoundName]: () => void } & {
