@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -89,6 +89,32 @@ export interface Ctx {
   boards: BoardView;
 }
 
+/** A rate-limit store over the database's shared counters; each route counts under its own name. */
+function sharedRateStore(store: Store) {
+  const count = store.countHit as NonNullable<Store['countHit']>;
+  return class SharedRateStore {
+    readonly prefix: string;
+    constructor(opts: { routeInfo?: { method?: string | string[]; url?: string } } = {}) {
+      const r = opts.routeInfo;
+      this.prefix = r?.url ? `${[r.method].flat().join(',')} ${r.url}|` : '';
+    }
+    incr(
+      key: string,
+      cb: (err: Error | null, res?: { current: number; ttl: number }) => void,
+      windowMs: number,
+    ) {
+      const now = Date.now();
+      count(this.prefix + key, windowMs, now).then(
+        (r) => cb(null, { current: r.n, ttl: Math.max(0, r.resetAt - now) }),
+        (err) => cb(err as Error),
+      );
+    }
+    child(opts: { routeInfo?: { method?: string | string[]; url?: string } }) {
+      return new SharedRateStore(opts);
+    }
+  };
+}
+
 export const DEFAULT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 /** Built bundles carry a content hash in their names, so they never change under one name. */
@@ -153,7 +179,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits,
     scrypt: opts.scrypt ?? SCRYPT_COST,
   };
-  await app.register(fastifyRateLimit, { global: false });
+  // With several processes on one database the counters live there, so every process sees them.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(opts.store.countHit
+      ? { store: sharedRateStore(opts.store) as unknown as FastifyRateLimitStoreCtor }
+      : {}),
+  });
 
   authRoutes(app, ctx);
   saveRoutes(app, ctx);

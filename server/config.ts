@@ -7,6 +7,12 @@ export interface Config {
   db: string;
   /** The admin secret; null turns the whole admin API off. */
   adminKey: string | null;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
+}
+
+export function isPostgres(db: string): boolean {
+  return /^postgres(ql)?:\/\//.test(db);
 }
 
 /** Shortest admin secret the server starts with: a short one falls to guessing. */
@@ -29,16 +35,29 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new SettingError('PORT', `must be a whole number from 0 to 65535, not "${rawPort}"`);
   }
   const adminKey = env.ADMIN_KEY ?? '';
+  const rawWorkers = env.PYRELITH_WORKERS?.trim();
+  const workers = rawWorkers ? Number(rawWorkers) : 1;
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
+    throw new SettingError('PYRELITH_WORKERS', `must be a whole number from 1 to 64, not "${rawWorkers}"`);
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     db: env.PYRELITH_DB?.trim() || 'data/pyrelith.db',
     adminKey: adminKey.length > 0 ? adminKey : null,
+    workers,
   };
 }
 
 /** Settings that parse but must not be run with. */
 export function checkConfig(config: Config): void {
+  // Processes on one SQLite file would each keep their own counters and caches and queue on its lock.
+  if (config.workers > 1 && !isPostgres(config.db)) {
+    throw new SettingError(
+      'PYRELITH_WORKERS',
+      `is ${config.workers}; more than one process needs PYRELITH_DB set to a postgres:// address`,
+    );
+  }
   if (config.adminKey !== null && [...config.adminKey].length < ADMIN_KEY_MIN) {
     throw new SettingError(
       'ADMIN_KEY',

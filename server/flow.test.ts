@@ -133,8 +133,10 @@ class Device {
       }
       this.clock.now += 20e3;
       if (i % 3 === 2) this.G.save();
-      void this.flushEvents();
+      // The timer's flush runs beside the save's push, and is waited for like the game's own work.
+      const flushed = this.flushEvents();
       await this.settle();
+      await flushed;
     }
   }
 }

@@ -1,7 +1,10 @@
 // Starts the SKYWEFT server with settings from the environment, and stops it cleanly on a signal.
+// With PYRELITH_WORKERS above 1 this process starts that many server processes sharing the port
+// (Node's cluster hands connections round), restarts one that dies, and stops them all on a signal.
+import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { checkConfig, readConfig, SettingError } from './config.ts';
+import { checkConfig, isPostgres, readConfig, SettingError } from './config.ts';
 import { openPgStore } from './pg-store.ts';
 import { openSqliteStore, type Store } from './storage.ts';
 
@@ -25,13 +28,56 @@ try {
   fail(err instanceof SettingError ? err.message : cause(err));
 }
 
-function isPostgres(db: string): boolean {
-  return /^postgres(ql)?:\/\//.test(db);
-}
-
 /** The address without its password, fit for a log line. */
 function safeUrl(db: string): string {
   return db.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+}
+
+if (config.workers > 1 && cluster.isPrimary) await supervise(config.workers);
+
+/** The first process of several: starts the servers and keeps them running. */
+async function supervise(n: number): Promise<never> {
+  let stopping = false;
+  const listening = new Set<number>();
+  let announced = false;
+  const start = () => {
+    const w = cluster.fork();
+    w.on('message', (msg: { listening?: string }) => {
+      if (!msg.listening) return;
+      listening.add(w.id);
+      if (!announced && listening.size === n) {
+        announced = true;
+        console.log(`SKYWEFT listening on ${msg.listening} (${n} processes)`);
+      }
+    });
+  };
+  cluster.on('exit', (w, code, signal) => {
+    const wasUp = listening.delete(w.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // One that never came up has printed why; starting it again would fail the same way.
+    if (!wasUp) {
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      setTimeout(() => process.exit(1), 5_000).unref();
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    console.error(`SKYWEFT: a server process stopped (${signal ?? code}); starting another`);
+    start();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    setTimeout(() => process.exit(1), 15_000).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  for (let i = 0; i < n; i++) start();
+  return new Promise<never>(() => {});
 }
 
 let store: Store;
@@ -64,7 +110,8 @@ process.on('SIGINT', () => void stop('SIGINT'));
 try {
   const address = await app.listen({ port: config.port, host: config.host });
   if (!config.adminKey) app.log.warn('ADMIN_KEY is not set: the admin API refuses every request');
-  console.log(`SKYWEFT listening on ${address}`);
+  if (cluster.isWorker) process.send?.({ listening: address });
+  else console.log(`SKYWEFT listening on ${address}`);
 } catch (err) {
   await app.close().catch(() => {});
   store.close();

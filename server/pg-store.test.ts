@@ -12,10 +12,10 @@ interface Running {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-async function launch(db: string): Promise<Running> {
+async function launch(db: string, env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: DEFAULT_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PYRELITH_DB: db, ADMIN_KEY: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PYRELITH_DB: db, ADMIN_KEY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -161,5 +161,48 @@ describe('four server processes on one PostgreSQL', () => {
       expect([acked[i].seq, acked[i].seq + 1]).toContain(head.seq);
       if (head.seq === acked[i].seq) expect(head.save.totalStardust / 10).toBe(acked[i].marker);
     }
+  });
+
+  it('run under PYRELITH_WORKERS as one command that shares its port, keeps the guard and stops as one', async () => {
+    const several = await launch(db, { PYRELITH_WORKERS: '3' });
+    try {
+      const pat = (
+        await call(several.url, 'POST', '/api/register', {
+          body: { username: 'Pat', password: 'anvil-and-star', device: 'web#1' },
+        })
+      ).body as { token: string };
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => put(several.url, pat.token, gameSave({ totalStardust: i }), 0)),
+      );
+      expect(replies.filter((r) => r.status === 200).length).toBe(1);
+      expect(replies.filter((r) => r.status === 409).length).toBe(29);
+      // A sign-up made through the port is seen by every process behind it.
+      const seen = await Promise.all(
+        Array.from({ length: 6 }, () => call(several.url, 'GET', '/api/me', { token: pat.token })),
+      );
+      expect(seen.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    } finally {
+      several.child.kill('SIGTERM');
+    }
+    expect(await several.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('count the pushes of an account together, whichever process takes them', async () => {
+    const quo = (
+      await call(procs[1].url, 'POST', '/api/register', {
+        body: { username: 'Quo', password: 'anvil-and-star', device: 'web#1' },
+      })
+    ).body as { token: string };
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) {
+      const r = await call(procs[i % 4].url, 'PUT', '/api/save', {
+        token: quo.token,
+        body: { save: gameSave({ totalStardust: i }), device: 'web#1' },
+      });
+      statuses.push(r.status);
+    }
+    // 60 a minute in all, not 60 at each of the four.
+    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
+    expect(statuses[60]).toBe(429);
   });
 });

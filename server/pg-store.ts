@@ -167,6 +167,12 @@ export const PG_MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX friendships_b ON friendships(b_id);
     `,
   },
+  {
+    // Rate-limit counters every server process sees; lost on a crash of the database, which only
+    // forgives a minute's counts.
+    version: 6,
+    sql: 'CREATE UNLOGGED TABLE rate_hits (key text PRIMARY KEY, n integer NOT NULL, reset_at bigint NOT NULL);',
+  },
 ];
 
 type Q = pg.Pool | pg.PoolClient;
@@ -559,6 +565,7 @@ function pgStore(pool: pg.Pool, version: number): Store {
       await pool.query('DELETE FROM event_days WHERE day < $1', [Math.floor(before / DAY) - 1]);
       await pool.query('DELETE FROM event_tally WHERE hour < $1', [Math.floor(before / HOUR)]);
       await pool.query('DELETE FROM daily_players WHERE day < $1', [Math.floor(before / DAY)]);
+      await pool.query('DELETE FROM rate_hits WHERE reset_at < $1', [Date.now()]);
       return gone;
     },
 
@@ -838,6 +845,20 @@ function pgStore(pool: pg.Pool, version: number): Store {
       return [...(await tallies(since, 't:'))]
         .map(([type, n]) => ({ type, n }))
         .sort((a, b) => b.n - a.n || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0));
+    },
+
+    async countHit(key, windowMs, now) {
+      const r = await one<{ n: number; reset_at: number }>(
+        pool,
+        `INSERT INTO rate_hits (key, n, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+         ON CONFLICT (key) DO UPDATE SET
+           n = CASE WHEN rate_hits.reset_at <= $2 THEN 1 ELSE rate_hits.n + 1 END,
+           reset_at = CASE WHEN rate_hits.reset_at <= $2 THEN $2::bigint + $3::bigint ELSE rate_hits.reset_at END
+         RETURNING n, reset_at`,
+        [key, now, windowMs],
+      );
+      const row = r as { n: number; reset_at: number };
+      return { n: row.n, resetAt: row.reset_at };
     },
 
     schemaVersion() {

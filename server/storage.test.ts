@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readConfig } from './config.ts';
+import { checkConfig, readConfig } from './config.ts';
 import {
   emptyFigures,
   type Finding,
@@ -189,7 +189,13 @@ describe('head writes in one group', () => {
 
 describe('readConfig', () => {
   it('defaults every setting', () => {
-    expect(readConfig({})).toEqual({ port: 8080, host: '127.0.0.1', db: 'data/pyrelith.db', adminKey: null });
+    expect(readConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      db: 'data/pyrelith.db',
+      adminKey: null,
+      workers: 1,
+    });
   });
 
   it('reads the environment', () => {
@@ -198,11 +204,21 @@ describe('readConfig', () => {
       host: '0.0.0.0',
       db: ':memory:',
       adminKey: 's3cret',
+      workers: 1,
     });
     expect(readConfig({ ADMIN_KEY: '' }).adminKey).toBeNull();
   });
 
   it.each(['-1', '65536', 'http', '80.5'])('refuses PORT=%s', (PORT) => {
     expect(() => readConfig({ PORT })).toThrow(/PORT/);
+  });
+
+  it('runs several processes only on PostgreSQL', () => {
+    expect(() => readConfig({ PYRELITH_WORKERS: '0' })).toThrow(/PYRELITH_WORKERS/);
+    expect(() => readConfig({ PYRELITH_WORKERS: '2.5' })).toThrow(/PYRELITH_WORKERS/);
+    expect(() => checkConfig(readConfig({ PYRELITH_WORKERS: '4' }))).toThrow(/postgres:\/\//);
+    const several = readConfig({ PYRELITH_WORKERS: '4', PYRELITH_DB: 'postgres://pyre@db/pyrelith' });
+    expect(several.workers).toBe(4);
+    expect(() => checkConfig(several)).not.toThrow();
   });
 });

@@ -251,6 +251,12 @@ export interface Store {
   idCounts(types: string[], since: number, sumN: boolean): Promise<{ id: string; n: number }[]>;
   eventVolume(since: number): Promise<{ type: string; n: number }[]>;
 
+  /**
+   * Counts a hit on a rate-limit key in windows of `windowMs`, where every server process sees it;
+   * absent when the server runs alone and keeps its counters in memory.
+   */
+  countHit?(key: string, windowMs: number, now: number): Promise<{ n: number; resetAt: number }>;
+
   schemaVersion(): number;
   /** The database file, which another thread may open to read; null for one in memory. */
   filePath(): string | null;
@@ -486,6 +492,11 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       DROP TABLE save_history;
       ALTER TABLE save_ring RENAME TO save_history;
     `,
+  },
+  {
+    // PostgreSQL gains the rate counters its processes share; one SQLite process keeps them in memory.
+    version: 6,
+    sql: '',
   },
 ];
 
