@@ -1,11 +1,15 @@
 // What the game can produce: the impossible stays off the boards while simulated honest players,
 // pushed at their real pace, all stay verified.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Engine,
   loadGame,
   playEngaged,
   runEngaged,
+  runHabit,
   runIdle,
   runSessions,
   seededRandom,
@@ -109,6 +113,51 @@ function recorder(every: number, offset: () => number) {
   return { snaps, sample };
 }
 
+const ROOT = join(import.meta.dirname, '..');
+const CACHE = join(ROOT, 'node_modules', '.cache', 'honest-players');
+
+/** Every source the simulated players run on: a change to any of them plays the games again. */
+function sourcesDigest(): string {
+  const h = createHash('sha256');
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) walk(path);
+      else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts'))
+        h.update(path).update(readFileSync(path));
+    }
+  };
+  walk(join(ROOT, 'game'));
+  h.update(readFileSync(join(ROOT, 'tools', 'sim-harness.ts')));
+  return h.digest('hex');
+}
+let digest: string | undefined;
+
+/**
+ * A model's recorded game, played once and kept on disk until the game, the harness or the way it is
+ * played changes: the long runs take seconds, and both store passes push the same games.
+ */
+function played(name: string, play: () => Snap[]): Snap[] {
+  digest ??= sourcesDigest();
+  const key = createHash('sha256').update(digest).update(play.toString()).digest('hex').slice(0, 16);
+  const file = join(CACHE, `${name}-${key}.json`);
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Snap[];
+  } catch {
+    const snaps = play();
+    mkdirSync(CACHE, { recursive: true });
+    for (const stale of readdirSync(CACHE))
+      if (stale.startsWith(`${name}-`) && !stale.startsWith(`${name}-${key}`))
+        rmSync(join(CACHE, stale), { force: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(snaps));
+    renameSync(tmp, file);
+    return snaps;
+  }
+}
+
+const last = (snaps: Snap[], field: string) => snaps[snaps.length - 1].save[field] as number;
+
 async function pushAll(name: string, snaps: Snap[]): Promise<boolean[]> {
   // The simulated play before this ran for seconds without yielding: let the kept-alive connections
   // it outlasted close first, or the first request may go out on a socket the server has just shut.
@@ -175,75 +224,97 @@ describe('growth of the ranked amounts', () => {
 
 describe('simulated honest players pushed at their real pace', () => {
   it('keeps the engaged player verified', async () => {
-    const box = loadGame();
-    const rec = recorder(45, () => 0);
-    runEngaged(box, { minutes: 30, seed: 11, sample: rec.sample });
-    expect(rec.snaps.length).toBeGreaterThan(30);
-    expect(new Set(await pushAll('Engaged', rec.snaps))).toEqual(new Set([true]));
+    const snaps = played('engaged', () => {
+      const rec = recorder(45, () => 0);
+      runEngaged(loadGame(), { minutes: 30, seed: 11, sample: rec.sample });
+      return rec.snaps;
+    });
+    expect(snaps.length).toBeGreaterThan(30);
+    expect(new Set(await pushAll('Engaged', snaps))).toEqual(new Set([true]));
   });
 
   it('keeps the idle foundry verified', async () => {
-    const box = loadGame();
-    setRandom(seededRandom(5));
-    const rec = recorder(600, () => 0);
-    runIdle(box, { minutes: 240, sample: rec.sample });
-    expect(new Set(await pushAll('Idler', rec.snaps))).toEqual(new Set([true]));
+    const snaps = played('idle', () => {
+      const box = loadGame();
+      setRandom(seededRandom(5));
+      const rec = recorder(600, () => 0);
+      runIdle(box, { minutes: 240, sample: rec.sample });
+      return rec.snaps;
+    });
+    expect(new Set(await pushAll('Idler', snaps))).toEqual(new Set([true]));
   });
 
   it('keeps the session pusher verified across its nights away', async () => {
-    const box = loadGame();
-    const gapHours = 7.5;
-    let away = 0;
-    const rec = recorder(60, () => away);
-    runSessions(box, {
-      cycles: 3,
-      sessionMin: 20,
-      gapHours,
-      seed: 777,
-      sample: rec.sample,
-      atLogout: (G) => {
-        rec.snaps.push({ save: record(G), wall: away + G.s.playtime * 1000 });
-        away += gapHours * 3_600_000;
-      },
+    const snaps = played('sessions', () => {
+      const gapHours = 7.5;
+      let away = 0;
+      const rec = recorder(60, () => away);
+      runSessions(loadGame(), {
+        cycles: 3,
+        sessionMin: 20,
+        gapHours,
+        seed: 777,
+        sample: rec.sample,
+        atLogout: (G) => {
+          rec.snaps.push({ save: record(G), wall: away + G.s.playtime * 1000 });
+          away += gapHours * 3_600_000;
+        },
+      });
+      return rec.snaps;
     });
-    expect(rec.snaps.length).toBeGreaterThan(40);
-    expect(new Set(await pushAll('Sessions', rec.snaps))).toEqual(new Set([true]));
+    expect(snaps.length).toBeGreaterThan(40);
+    expect(new Set(await pushAll('Sessions', snaps))).toEqual(new Set([true]));
   });
 
   it('keeps the prestige loop verified through its supernovas', async () => {
-    const box = loadGame();
-    const rec = recorder(45, () => 0);
-    const G = runEngaged(box, { minutes: 60, autoNova: 3, seed: 12345, sample: rec.sample });
-    expect(G.s.novaCount).toBeGreaterThan(0);
-    expect(new Set(await pushAll('Looper', rec.snaps))).toEqual(new Set([true]));
+    const snaps = played('loop', () => {
+      const rec = recorder(45, () => 0);
+      runEngaged(loadGame(), { minutes: 60, autoNova: 3, seed: 12345, sample: rec.sample });
+      return rec.snaps;
+    });
+    expect(last(snaps, 'novaCount')).toBeGreaterThan(0);
+    expect(new Set(await pushAll('Looper', snaps))).toEqual(new Set([true]));
   });
 
   it('keeps the collapse habit verified through its supernovas and singularities', async () => {
     // Engaged play that collapses once a supernova pays half the neutronium ever held (at least 3), and
     // goes through a singularity every half hour of play, buying the Event Horizon's upgrades.
-    const box = loadGame();
-    const { DATA } = box;
-    const rnd = seededRandom(4242);
-    setRandom(rnd);
-    box.G.wipe();
-    const rec = recorder(60, () => 0);
-    let lastSing = 0;
-    // The first singularity comes after about four and a half hours; half an hour past it is kept.
-    const G = playEngaged(box, rnd, {
-      minutes: 300,
-      sample: (t, G) => {
-        if (G.s.playtime - lastSing >= 1_800 && G.pendingSing() >= 1) {
-          G.doSingularity();
-          lastSing = G.s.playtime;
-          for (const row of DATA.SINGULARITY) G.buySingularity(row.id);
-        }
-        if (G.pendingNova() >= Math.max(3, G.s.neutroniumEver / 2)) G.doNova();
-        rec.sample(t, G);
-      },
+    const snaps = played('collapser', () => {
+      const box = loadGame();
+      const { DATA } = box;
+      const rnd = seededRandom(4242);
+      setRandom(rnd);
+      box.G.wipe();
+      const rec = recorder(60, () => 0);
+      let lastSing = 0;
+      // The first singularity comes after about four and a half hours; half an hour past it is kept.
+      playEngaged(box, rnd, {
+        minutes: 300,
+        sample: (t, G) => {
+          if (G.s.playtime - lastSing >= 1_800 && G.pendingSing() >= 1) {
+            G.doSingularity();
+            lastSing = G.s.playtime;
+            for (const row of DATA.SINGULARITY) G.buySingularity(row.id);
+          }
+          if (G.pendingNova() >= Math.max(3, G.s.neutroniumEver / 2)) G.doNova();
+          rec.sample(t, G);
+        },
+      });
+      return rec.snaps;
     });
-    expect(G.s.singularity).toBeGreaterThan(0);
-    expect(G.s.novaCount).toBeGreaterThan(5);
-    expect(new Set(await pushAll('Collapser', rec.snaps))).toEqual(new Set([true]));
+    expect(last(snaps, 'singularity')).toBeGreaterThan(0);
+    expect(last(snaps, 'novaCount')).toBeGreaterThan(5);
+    expect(new Set(await pushAll('Collapser', snaps))).toEqual(new Set([true]));
+  });
+
+  it('keeps the week-long collapse habit verified, pushed every half hour of play', async () => {
+    const snaps = played('habit', () => {
+      const rec = recorder(1_800, () => 0);
+      runHabit(loadGame(), { days: 7, sample: rec.sample });
+      return rec.snaps;
+    });
+    expect(last(snaps, 'singularity')).toBeGreaterThan(50);
+    expect(new Set(await pushAll('Habitual', snaps))).toEqual(new Set([true]));
   });
 });
 

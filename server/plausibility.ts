@@ -173,10 +173,12 @@ export function plausibility(
 
 /**
  * How fast the ranked all-time amounts may grow, in decades of log10(1 + x): a burst at any moment plus
- * a rate per second of play. The simulated players (engaged, idle, session pusher, prestige loop, and
- * a supernova-and-singularity habit over days) need at most a 2.3-decade burst at 0.01 decades a
- * second, or 4.3 at 0.005; the welcome-back after a night away is under one decade. Soft sits well
- * above that, hard far above even the runaway of a days-long singularity habit (12 decades a minute).
+ * a rate per second of play. The simulated players (engaged, idle, session pusher, prestige loop, an
+ * engaged player collapsing stars and going through singularities, the week-long collapse habit) need
+ * at most a 2.3-decade burst at 0.01 decades a second, or 4.3 at 0.005, all in the opening hour; the
+ * welcome-back after a night away is under one decade, the habit's week under 0.6 decades a minute.
+ * Soft sits well above that, hard far above even the singularity runaway of an earlier balance (12
+ * decades a minute on the fifth day).
  */
 export const GROWTH = {
   soft: { burst: 8, perSec: 0.02 },
