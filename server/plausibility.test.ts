@@ -21,8 +21,11 @@ import { ADMIN_KEY, gameSave, startServer, type TestServer } from './testing.ts'
 
 let srv: TestServer;
 beforeAll(async () => {
+  // Played before the server starts: a long game holds the thread, and a kept-alive connection would
+  // go stale under it.
+  for (const [name, play] of Object.entries(GAMES)) games[name] = played(name, play);
   srv = await startServer();
-});
+}, 120_000);
 afterAll(() => srv.close());
 
 const NOW = 1_900_000_000_000;
@@ -156,6 +159,73 @@ function played(name: string, play: () => Snap[]): Snap[] {
   }
 }
 
+/** The honest players' games, each recorded as it would push. */
+const GAMES: Record<string, () => Snap[]> = {
+  engaged: () => {
+    const rec = recorder(45, () => 0);
+    runEngaged(loadGame(), { minutes: 30, seed: 11, sample: rec.sample });
+    return rec.snaps;
+  },
+  idle: () => {
+    const box = loadGame();
+    setRandom(seededRandom(5));
+    const rec = recorder(600, () => 0);
+    runIdle(box, { minutes: 240, sample: rec.sample });
+    return rec.snaps;
+  },
+  sessions: () => {
+    const gapHours = 7.5;
+    let away = 0;
+    const rec = recorder(60, () => away);
+    runSessions(loadGame(), {
+      cycles: 3,
+      sessionMin: 20,
+      gapHours,
+      seed: 777,
+      sample: rec.sample,
+      atLogout: (G) => {
+        rec.snaps.push({ save: record(G), wall: away + G.s.playtime * 1000 });
+        away += gapHours * 3_600_000;
+      },
+    });
+    return rec.snaps;
+  },
+  loop: () => {
+    const rec = recorder(45, () => 0);
+    runEngaged(loadGame(), { minutes: 60, autoNova: 3, seed: 12345, sample: rec.sample });
+    return rec.snaps;
+  },
+  collapser: () => {
+    const box = loadGame();
+    const { DATA } = box;
+    const rnd = seededRandom(4242);
+    setRandom(rnd);
+    box.G.wipe();
+    const rec = recorder(60, () => 0);
+    let lastSing = 0;
+    // The first singularity comes after about four and a half hours; half an hour past it is kept.
+    playEngaged(box, rnd, {
+      minutes: 300,
+      sample: (t, G) => {
+        if (G.s.playtime - lastSing >= 1_800 && G.pendingSing() >= 1) {
+          G.doSingularity();
+          lastSing = G.s.playtime;
+          for (const row of DATA.SINGULARITY) G.buySingularity(row.id);
+        }
+        if (G.pendingNova() >= Math.max(3, G.s.neutroniumEver / 2)) G.doNova();
+        rec.sample(t, G);
+      },
+    });
+    return rec.snaps;
+  },
+  habit: () => {
+    const rec = recorder(1_800, () => 0);
+    runHabit(loadGame(), { days: 7, sample: rec.sample });
+    return rec.snaps;
+  },
+};
+const games: Record<string, Snap[]> = {};
+
 const last = (snaps: Snap[], field: string) => snaps[snaps.length - 1].save[field] as number;
 
 async function pushAll(name: string, snaps: Snap[]): Promise<boolean[]> {
@@ -224,54 +294,24 @@ describe('growth of the ranked amounts', () => {
 
 describe('simulated honest players pushed at their real pace', () => {
   it('keeps the engaged player verified', async () => {
-    const snaps = played('engaged', () => {
-      const rec = recorder(45, () => 0);
-      runEngaged(loadGame(), { minutes: 30, seed: 11, sample: rec.sample });
-      return rec.snaps;
-    });
+    const snaps = games.engaged;
     expect(snaps.length).toBeGreaterThan(30);
     expect(new Set(await pushAll('Engaged', snaps))).toEqual(new Set([true]));
   });
 
   it('keeps the idle foundry verified', async () => {
-    const snaps = played('idle', () => {
-      const box = loadGame();
-      setRandom(seededRandom(5));
-      const rec = recorder(600, () => 0);
-      runIdle(box, { minutes: 240, sample: rec.sample });
-      return rec.snaps;
-    });
+    const snaps = games.idle;
     expect(new Set(await pushAll('Idler', snaps))).toEqual(new Set([true]));
   });
 
   it('keeps the session pusher verified across its nights away', async () => {
-    const snaps = played('sessions', () => {
-      const gapHours = 7.5;
-      let away = 0;
-      const rec = recorder(60, () => away);
-      runSessions(loadGame(), {
-        cycles: 3,
-        sessionMin: 20,
-        gapHours,
-        seed: 777,
-        sample: rec.sample,
-        atLogout: (G) => {
-          rec.snaps.push({ save: record(G), wall: away + G.s.playtime * 1000 });
-          away += gapHours * 3_600_000;
-        },
-      });
-      return rec.snaps;
-    });
+    const snaps = games.sessions;
     expect(snaps.length).toBeGreaterThan(40);
     expect(new Set(await pushAll('Sessions', snaps))).toEqual(new Set([true]));
   });
 
   it('keeps the prestige loop verified through its supernovas', async () => {
-    const snaps = played('loop', () => {
-      const rec = recorder(45, () => 0);
-      runEngaged(loadGame(), { minutes: 60, autoNova: 3, seed: 12345, sample: rec.sample });
-      return rec.snaps;
-    });
+    const snaps = games.loop;
     expect(last(snaps, 'novaCount')).toBeGreaterThan(0);
     expect(new Set(await pushAll('Looper', snaps))).toEqual(new Set([true]));
   });
@@ -279,40 +319,14 @@ describe('simulated honest players pushed at their real pace', () => {
   it('keeps the collapse habit verified through its supernovas and singularities', async () => {
     // Engaged play that collapses once a supernova pays half the neutronium ever held (at least 3), and
     // goes through a singularity every half hour of play, buying the Event Horizon's upgrades.
-    const snaps = played('collapser', () => {
-      const box = loadGame();
-      const { DATA } = box;
-      const rnd = seededRandom(4242);
-      setRandom(rnd);
-      box.G.wipe();
-      const rec = recorder(60, () => 0);
-      let lastSing = 0;
-      // The first singularity comes after about four and a half hours; half an hour past it is kept.
-      playEngaged(box, rnd, {
-        minutes: 300,
-        sample: (t, G) => {
-          if (G.s.playtime - lastSing >= 1_800 && G.pendingSing() >= 1) {
-            G.doSingularity();
-            lastSing = G.s.playtime;
-            for (const row of DATA.SINGULARITY) G.buySingularity(row.id);
-          }
-          if (G.pendingNova() >= Math.max(3, G.s.neutroniumEver / 2)) G.doNova();
-          rec.sample(t, G);
-        },
-      });
-      return rec.snaps;
-    });
+    const snaps = games.collapser;
     expect(last(snaps, 'singularity')).toBeGreaterThan(0);
     expect(last(snaps, 'novaCount')).toBeGreaterThan(5);
     expect(new Set(await pushAll('Collapser', snaps))).toEqual(new Set([true]));
   });
 
   it('keeps the week-long collapse habit verified, pushed every half hour of play', async () => {
-    const snaps = played('habit', () => {
-      const rec = recorder(1_800, () => 0);
-      runHabit(loadGame(), { days: 7, sample: rec.sample });
-      return rec.snaps;
-    });
+    const snaps = games.habit;
     expect(last(snaps, 'singularity')).toBeGreaterThan(50);
     expect(new Set(await pushAll('Habitual', snaps))).toEqual(new Set([true]));
   });
