@@ -229,9 +229,6 @@ const games: Record<string, Snap[]> = {};
 const last = (snaps: Snap[], field: string) => snaps[snaps.length - 1].save[field] as number;
 
 async function pushAll(name: string, snaps: Snap[]): Promise<boolean[]> {
-  // The simulated play before this ran for seconds without yielding: let the kept-alive connections
-  // it outlasted close first, or the first request may go out on a socket the server has just shut.
-  await new Promise((done) => setTimeout(done, 100));
   const { token } = await srv.signUp(name, `web#${name.slice(0, 8).padEnd(8, '0')}`);
   const base = (snaps[0].save.startedAt as number) + 1_000;
   const verdicts: boolean[] = [];
