@@ -8,6 +8,7 @@ const PG_FILES = [
   'server/app.test.ts',
   'server/auth.test.ts',
   'server/flow.test.ts',
+  'server/leaderboards.test.ts',
   'server/limits.test.ts',
   'server/plausibility.test.ts',
   'server/saves.test.ts',

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { BOARDS } from './figures.ts';
 import { BOARD_SIZE, boardView } from './leaderboards.ts';
 import { indexSnapshot, rankOf } from './ranks.ts';
-import { emptyFigures, openSqliteStore, type Store } from './storage.ts';
+import { type BoardId, emptyFigures, openSqliteStore, type Store } from './storage.ts';
+import { testStore } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-boards-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -66,8 +67,12 @@ describe('ranks from the snapshot', () => {
   it.each([
     ['in memory', ':memory:'],
     ['on a file, read on its own thread', 'boards.db'],
+    ['on the backend of this pass, read on its own thread', 'backend'],
   ])('agree with counting the heads above after writes the snapshot missed (%s)', async (_, file) => {
-    const store = openSqliteStore(file === ':memory:' ? file : join(dir, file));
+    const store =
+      file === 'backend'
+        ? await testStore(mkdtempSync(join(dir, 'b-')))
+        : openSqliteStore(file === ':memory:' ? file : join(dir, file));
     const view = boardView(store);
     try {
       const ids = await seed(store, 60);
@@ -75,6 +80,12 @@ describe('ranks from the snapshot', () => {
       for (const id of ids) await push(view.store, id, Math.floor(rnd() * 20));
       await view.rank('total', ids[0], 0);
       await view.settle();
+      // The snapshot is in: from here on ranks come from it, not from counting.
+      const counting = store.standing;
+      store.standing = async () => {
+        throw new Error('counted instead of using the snapshot');
+      };
+      const exactly = (board: BoardId, id: number) => counting.call(store, board, id);
       for (let round = 0; round < 3; round++) {
         for (let i = 0; i < 25; i++) {
           const id = ids[Math.floor(rnd() * ids.length)];
@@ -86,7 +97,7 @@ describe('ranks from the snapshot', () => {
         }
         for (const board of ['total', 'stars'] as const) {
           for (const id of ids) {
-            const exact = await store.standing(board, id);
+            const exact = await exactly(board, id);
             if (!exact?.ranked) continue;
             expect([id, await view.rank(board, id, exact.value)]).toEqual([id, exact.rank]);
           }

@@ -29,16 +29,17 @@ interface Top {
 
 type Snapshots = Record<BoardId, IndexedSnapshot>;
 
-/** Reads snapshots on a worker thread over the store's file; a store without one is read here. */
+/** Reads snapshots on a worker thread over the store's file or server; one in memory is read here. */
 function snapshotReader(store: Store): { read(): Promise<Snapshots>; close(): Promise<void> } {
   const path = store.filePath();
+  const url = store.databaseUrl?.() ?? null;
   let worker: Worker | null = null;
   let next = 1;
   const waiting = new Map<number, { resolve(v: Snapshots): void; reject(e: Error): void }>();
 
   function start(): Worker {
     const w = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
-      workerData: { entry: new URL('./rank-worker.ts', import.meta.url).href, path },
+      workerData: { entry: new URL('./rank-worker.ts', import.meta.url).href, path, url },
     });
     w.on('message', (msg: { id: number; snapshot?: Snapshots; error?: string }) => {
       const p = waiting.get(msg.id);
@@ -60,7 +61,7 @@ function snapshotReader(store: Store): { read(): Promise<Snapshots>; close(): Pr
 
   return {
     async read() {
-      if (!path) {
+      if (!path && !url) {
         const read = await store.rankSnapshot(BOARDS);
         const out = {} as Snapshots;
         for (const b of BOARDS) out[b] = indexSnapshot(read[b]);

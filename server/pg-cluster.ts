@@ -49,7 +49,8 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable: false` (tests) skips the sync of the cluster's own files; benchmarks keep it. */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = pgBin();
   if (!bin) throw new Error('no PostgreSQL server programs under /usr/lib/postgresql');
   const dir = mkdtempSync(join(tmpdir(), 'pyrelith-pg-'));
@@ -72,14 +73,13 @@ export async function startCluster(): Promise<Cluster> {
   const port = await freePort();
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync', '--locale=C']);
-    // Durability of the cluster itself does not matter here; the processes under test are what die.
+    // In tests the cluster's own durability does not matter: the processes under test are what die.
     const settings = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c full_page_writes=off',
       '-c max_connections=400',
+      ...(opts.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
     run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   } catch (err) {

@@ -235,10 +235,10 @@ export async function openPgStore(url: string, opts: { max?: number } = {}): Pro
     await pool.end().catch(() => {});
     throw err;
   }
-  return pgStore(pool, version);
+  return pgStore(pool, version, url);
 }
 
-function pgStore(pool: pg.Pool, version: number): Store {
+function pgStore(pool: pg.Pool, version: number, url: string): Store {
   const pair = (x: number, y: number): [number, number] => (x < y ? [x, y] : [y, x]);
   const userById = (c: Q, id: number) =>
     one<UserSql>(c, `SELECT ${USER_COLS} FROM users WHERE id = $1`, [id]);
@@ -866,6 +866,9 @@ function pgStore(pool: pg.Pool, version: number): Store {
     },
     filePath() {
       return null;
+    },
+    databaseUrl() {
+      return url;
     },
     close() {
       void pool.end().catch(() => {});

@@ -260,6 +260,8 @@ export interface Store {
   schemaVersion(): number;
   /** The database file, which another thread may open to read; null for one in memory. */
   filePath(): string | null;
+  /** The address of a database server another thread may connect to; absent for SQLite. */
+  databaseUrl?(): string;
   close(): void;
 }
 
