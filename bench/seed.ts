@@ -25,20 +25,22 @@ export async function seedAccounts(
   const ids: number[] = [];
   const CHUNK = 500;
   for (let start = 0; start < n; start += CHUNK) {
-    const users = [];
-    for (let i = start; i < Math.min(n, start + CHUNK); i++) {
-      const u = await store.createUser({
-        username: `smith_${i}`,
-        friendCode: `B${i.toString(36).padStart(8, '0')}`,
-        salt: Buffer.alloc(16),
-        passHash: Buffer.alloc(32),
-        device: '',
-        now,
-      });
-      if (typeof u === 'string') throw new Error(`seeding failed at ${i}: ${u}`);
-      users.push({ i, id: u.id });
-      ids.push(u.id);
-    }
+    const chunk = Array.from({ length: Math.min(n, start + CHUNK) - start }, (_, k) => start + k);
+    const users = await Promise.all(
+      chunk.map(async (i) => {
+        const u = await store.createUser({
+          username: `smith_${i}`,
+          friendCode: `B${i.toString(36).padStart(8, '0')}`,
+          salt: Buffer.alloc(16),
+          passHash: Buffer.alloc(32),
+          device: '',
+          now,
+        });
+        if (typeof u === 'string') throw new Error(`seeding failed at ${i}: ${u}`);
+        return { i, id: u.id };
+      }),
+    );
+    for (const u of users) ids[u.i] = u.id;
     // Written together, so they go in grouped commits.
     await Promise.all(
       users.map(({ i, id }) => {

@@ -1,31 +1,59 @@
-// A server process for the benchmarks: the game server over PYRELITH_DB with the per-account
-// allowances opened up (the figures measure the routes), or with --bare a bare Fastify JSON route.
-// Prints its address on the first line.
+// A server process for the benchmarks: the game server over PYRELITH_DB (a file or a postgres://
+// address) with the per-account allowances opened up (the figures measure the routes), or with
+// --bare a bare Fastify JSON route. BENCH_WORKERS above 1 starts that many on one port, as
+// PYRELITH_WORKERS does. Prints its address on the first line.
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
+import { isPostgres } from '../server/config.ts';
+import { openPgStore } from '../server/pg-store.ts';
 import { openSqliteStore } from '../server/storage.ts';
 
-let app: FastifyInstance;
-let close = () => {};
-if (process.argv.includes('--bare')) {
-  app = Fastify({ logger: false });
-  app.get('/bare', async () => ({ ok: true, seq: 1, updatedAt: 1_700_000_000_000, verified: true }));
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+if (workers > 1 && cluster.isPrimary) {
+  let up = 0;
+  for (let i = 0; i < workers; i++) {
+    cluster.fork().on('message', (msg: { listening?: string }) => {
+      if (msg.listening && ++up === workers) console.log(msg.listening);
+    });
+  }
+  process.on('SIGTERM', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+  });
 } else {
-  const store = openSqliteStore(process.env.PYRELITH_DB ?? ':memory:');
-  close = () => store.close();
-  app = await buildApp({
-    store,
-    adminKey: null,
-    authRateMax: 1e9,
-    root: null,
-    limits: { pushesPerMinute: 1e9, eventBatchesPerMinute: 1e9, eventsPerDay: 1e12, maxConnections: 10_000 },
+  let app: FastifyInstance;
+  let close = () => {};
+  if (process.argv.includes('--bare')) {
+    app = Fastify({ logger: false });
+    app.get('/bare', async () => ({ ok: true, seq: 1, updatedAt: 1_700_000_000_000, verified: true }));
+  } else {
+    const db = process.env.PYRELITH_DB ?? ':memory:';
+    const store = isPostgres(db) ? await openPgStore(db, { max: 50 }) : openSqliteStore(db);
+    close = () => store.close();
+    app = await buildApp({
+      store,
+      adminKey: null,
+      authRateMax: 1e9,
+      root: null,
+      limits: {
+        pushesPerMinute: 1e9,
+        eventBatchesPerMinute: 1e9,
+        eventsPerDay: 1e12,
+        maxConnections: 10_000,
+      },
+    });
+  }
+  await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
+  const address = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  if (cluster.isWorker) process.send?.({ listening: address });
+  else console.log(address);
+  process.on('SIGTERM', async () => {
+    await app.close();
+    close();
+    process.exit(0);
   });
 }
-await app.listen({ port: 0, host: '127.0.0.1' });
-console.log(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
-process.on('SIGTERM', async () => {
-  await app.close();
-  close();
-  process.exit(0);
-});

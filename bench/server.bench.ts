@@ -10,8 +10,11 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { buildApp } from '../server/app.ts';
 import { saveFigures } from '../server/figures.ts';
+import { pgUnavailable, startCluster } from '../server/pg-cluster.ts';
+import { openPgStore } from '../server/pg-store.ts';
 import { openSqliteStore } from '../server/storage.ts';
 import { midGameSave, seedAccounts } from './seed.ts';
 import { report } from './timing.ts';
@@ -194,102 +197,155 @@ async function serveChild(
   };
 }
 
-export default async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'skyweft-bench-'));
-  const path = join(dir, 'bench.db');
-  const median = Math.floor(SEEDED_ACCOUNTS / 2);
-  const pushers = Array.from({ length: PUSHERS }, (_, i) => i * Math.floor(SEEDED_ACCOUNTS / PUSHERS));
-  const seeding = performance.now();
-  const seedStore = openSqliteStore(path, { durable: false });
-  const { tokens } = await seedAccounts(seedStore, SEEDED_ACCOUNTS, [median, ...pushers]);
-  seedStore.close();
+interface Row {
+  title: string;
+  rps: number;
+  p99: number;
+}
+
+/** The three routes against one running server, each beside the bare route at its connections. */
+async function measureServer(
+  label: string,
+  base: string,
+  bareUrl: string,
+  tokens: Map<number, string>,
+  median: number,
+  pushers: number[],
+): Promise<Record<'board' | 'put' | 'events', Row>> {
+  const save = midGameSave();
+  const json = { 'content-type': 'application/json' };
+  const caller = { ...json, authorization: `Bearer ${tokens.get(median)}` };
+  const saveBody = JSON.stringify({ save, device: 'bench#1' });
+  const events = Array.from({ length: 20 }, (_, i) => ({
+    t: Date.now(),
+    pt: 100 + i,
+    type: i % 2 ? 'buy_building' : 'strikes',
+    data:
+      i % 2
+        ? { id: 'sifter', n: 1 }
+        : { n: 12, perfect: 6, good: 4, glance: 2, crits: 1, amt: 5000, ingots: 0 },
+  }));
+  const board = `${base}/api/leaderboard?board=total`;
+  // The first signed-in read starts the rank snapshot; measure once it is in (each process has one).
+  for (let i = 0; i < 8; i++) await fetch(board, { headers: caller });
+  await new Promise((r) => setTimeout(r, 4000));
+  const first = (await (await fetch(board, { headers: caller })).json()) as { you: { rank: number } };
   console.log(
-    `seeded ${SEEDED_ACCOUNTS} accounts through the store in ${((performance.now() - seeding) / 1000).toFixed(0)} s; load ${loadavg()
+    `\n### ${label}: caller at rank ${first.you.rank}; load ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
-  const bare = await serveChild(['--bare']);
-  const server = await serveChild([], { PYRELITH_DB: path });
-  const base = server.url;
-  try {
-    const save = midGameSave();
-    const json = { 'content-type': 'application/json' };
-    const caller = { ...json, authorization: `Bearer ${tokens.get(median)}` };
-    const saveBody = JSON.stringify({ save, device: 'bench#1' });
-    const events = Array.from({ length: 20 }, (_, i) => ({
-      t: Date.now(),
-      pt: 100 + i,
-      type: i % 2 ? 'buy_building' : 'strikes',
-      data:
-        i % 2
-          ? { id: 'sifter', n: 1 }
-          : { n: 12, perfect: 6, good: 4, glance: 2, crits: 1, amt: 5000, ingots: 0 },
-    }));
-    const board = `${base}/api/leaderboard?board=total`;
-    // The first signed-in read starts the rank snapshot; measure once it is in.
-    const first = (await (await fetch(board, { headers: caller })).json()) as { you: { rank: number } };
-    await new Promise((r) => setTimeout(r, 3000));
-    await fetch(board, { headers: caller });
-
-    console.log(
-      `autocannon; servers in their own processes; ${SECONDS} s each; save body ${saveBody.length} bytes; caller at rank ${first.you.rank}`,
-    );
-    const ref = await measure(`bare Fastify JSON GET, ${CONNECTIONS} connections`, {
-      url: `${bare.url}/bare`,
-    });
-    const ref50 = await measure(`bare Fastify JSON GET, ${PUSHERS} connections`, {
-      url: `${bare.url}/bare`,
+  const ref = await measure(`bare GET, ${CONNECTIONS} conn`, { url: bareUrl });
+  const ref50 = await measure(`bare GET, ${PUSHERS} conn`, { url: bareUrl, connections: PUSHERS });
+  const rows = {
+    board: await measure(`${label}: leaderboard GET, median caller`, { url: board, headers: caller }),
+    put: await measure(`${label}: save PUT, ${PUSHERS} accounts`, {
+      url: base,
       connections: PUSHERS,
-    });
-    const rows = [
-      [
-        await measure(`leaderboard GET (${SEEDED_ACCOUNTS / 1000}k heads, median caller)`, {
-          url: board,
-          headers: caller,
-        }),
-        ref,
-      ],
-      [
-        await measure(`save PUT (${PUSHERS} accounts, ${PUSHERS} connections)`, {
-          url: base,
-          connections: PUSHERS,
-          requests: pushers.map((i) => ({
-            method: 'PUT' as const,
-            path: '/api/save',
-            headers: { ...json, authorization: `Bearer ${tokens.get(i)}` },
-            body: saveBody,
-          })),
-        }),
-        ref50,
-      ],
-      [
-        await measure('events POST (batch of 20)', {
-          url: `${base}/api/events`,
-          method: 'POST',
-          headers: caller,
-          body: JSON.stringify({ events }),
-        }),
-        ref,
-      ],
-    ] as const;
-    report(`${ref.title} req/s`, ref.rps, 'req/s');
-    report(`${ref.title} p99`, ref.p99, 'ms');
-    report(`${ref50.title} req/s`, ref50.rps, 'req/s');
-    report(`${ref50.title} p99`, ref50.p99, 'ms');
-    for (const [r, against] of rows) {
-      report(`${r.title} req/s`, r.rps, 'req/s');
-      report(`${r.title} p99`, r.p99, 'ms');
-      report(`${r.title} req/s ÷ bare`, r.rps / against.rps, '×');
-    }
+      requests: pushers.map((i) => ({
+        method: 'PUT' as const,
+        path: '/api/save',
+        headers: { ...json, authorization: `Bearer ${tokens.get(i)}` },
+        body: saveBody,
+      })),
+    }),
+    events: await measure(`${label}: events POST, batch of 20`, {
+      url: `${base}/api/events`,
+      method: 'POST',
+      headers: caller,
+      body: JSON.stringify({ events }),
+    }),
+  };
+  for (const r of [ref, ref50]) {
+    report(`${label}: ${r.title} req/s`, r.rps, 'req/s');
+    report(`${label}: ${r.title} p99`, r.p99, 'ms');
+  }
+  for (const [r, against] of [
+    [rows.board, ref],
+    [rows.put, ref50],
+    [rows.events, ref],
+  ] as const) {
+    report(`${r.title} req/s`, r.rps, 'req/s');
+    report(`${r.title} p99`, r.p99, 'ms');
+    report(`${r.title} req/s ÷ bare`, r.rps / against.rps, '×');
+  }
+  return rows;
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'skyweft-bench-'));
+  const median = Math.floor(SEEDED_ACCOUNTS / 2);
+  // Spread over the board, and never the caller, whose value the pushes would move.
+  const pushers = Array.from({ length: PUSHERS }, (_, i) => i * Math.floor(SEEDED_ACCOUNTS / PUSHERS) + 1);
+  const signIn = [median, ...pushers];
+  const seeded = (what: string, t: number) =>
     console.log(
-      `load after: ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
+      `seeded ${SEEDED_ACCOUNTS} accounts into ${what} through the store in ${((performance.now() - t) / 1000).toFixed(0)} s`,
     );
+  console.log(
+    `autocannon, servers in their own processes, ${SECONDS} s each; ${CONNECTIONS} connections except the pushes`,
+  );
+  const bare = await serveChild(['--bare']);
+  const bareUrl = `${bare.url}/bare`;
+  try {
+    if (!process.env.BENCH_SKIP_SQLITE) {
+      const path = join(dir, 'bench.db');
+      const t = performance.now();
+      const seedStore = openSqliteStore(path, { durable: false });
+      const { tokens } = await seedAccounts(seedStore, SEEDED_ACCOUNTS, signIn);
+      seedStore.close();
+      seeded('SQLite', t);
+      const server = await serveChild([], { PYRELITH_DB: path });
+      try {
+        await measureServer('SQLite', server.url, bareUrl, tokens, median, pushers);
+      } finally {
+        await server.stop();
+      }
+    }
+
+    const why = pgUnavailable();
+    if (why) console.log(`PostgreSQL runs skipped: ${why}`);
+    else {
+      const cluster = await startCluster({ durable: true });
+      try {
+        const admin = new pg.Client({ connectionString: cluster.url });
+        await admin.connect();
+        await admin.query('CREATE DATABASE bench');
+        await admin.end();
+        const db = cluster.database('bench');
+        const t = performance.now();
+        // Seeding only: commits without waiting for their sync.
+        const seedStore = await openPgStore(`${db}?options=-c%20synchronous_commit%3Doff`, { max: 20 });
+        const { tokens } = await seedAccounts(seedStore, SEEDED_ACCOUNTS, signIn);
+        seedStore.close();
+        seeded('PostgreSQL', t);
+        const figures: Record<number, Awaited<ReturnType<typeof measureServer>>> = {};
+        for (const workers of [1, 4]) {
+          const server = await serveChild([], { PYRELITH_DB: db, BENCH_WORKERS: String(workers) });
+          try {
+            figures[workers] = await measureServer(
+              `PostgreSQL ×${workers}`,
+              server.url,
+              bareUrl,
+              tokens,
+              median,
+              pushers,
+            );
+          } finally {
+            await server.stop();
+          }
+        }
+        console.log('');
+        for (const k of ['board', 'put', 'events'] as const) {
+          report(`PostgreSQL ${k}: 4 processes ÷ 1, req/s`, figures[4][k].rps / figures[1][k].rps, '×');
+        }
+      } finally {
+        cluster.stop();
+      }
+    }
   } finally {
-    await server.stop();
     await bare.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  await sky(midGameSave());
+  if (!process.env.BENCH_SKIP_SKY) await sky(midGameSave());
 }
