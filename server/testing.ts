@@ -58,7 +58,12 @@ let databases = 0;
 
 /** The cluster's address when this pass runs on PostgreSQL. */
 export function pgCluster(): string | undefined {
-  return inject('pgCluster') || undefined;
+  try {
+    return inject('pgCluster') || undefined;
+  } catch {
+    // Outside a test run (a script using these helpers): SQLite.
+    return undefined;
+  }
 }
 
 /** A fresh, empty database of this pass's backend. */
