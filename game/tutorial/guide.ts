@@ -261,8 +261,17 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     if (tipsBtn) setToggle(ctx, tipsBtn, !tut().off);
   }
 
+  // A card docked low on a phone lifts the toast stack above it, so the two never overlap.
+  let lift = 0;
+  function liftToasts(px: number): void {
+    if (px === lift) return;
+    lift = px;
+    document.body.style.setProperty('--guide-clear', `${px}px`);
+  }
+
   function hide(): void {
     root.hidden = true;
+    liftToasts(0);
   }
 
   function clearCard(): void {
@@ -372,12 +381,15 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
         const bar = document.getElementById('topbar')?.getBoundingClientRect();
         card.style.top = `${Math.round((bar?.bottom ?? 0) + EDGE)}px`;
         card.style.bottom = 'auto';
+        liftToasts(0);
       } else {
         card.style.top = 'auto';
         card.style.bottom = `${Math.round(bottom)}px`;
+        liftToasts(Math.round(h + EDGE));
       }
       return;
     }
+    liftToasts(0);
     card.classList.remove('docked');
     const w = card.offsetWidth || 300;
     const h = card.offsetHeight || 140;
