@@ -1,41 +1,13 @@
 // Several server processes on one PostgreSQL database: the sequence guard holds across them, a restart
 // keeps everything, and a process killed mid-stream loses no acknowledged push.
-import { type ChildProcess, spawn } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ROOT } from './app.ts';
-import { call, gameSave, pgCluster } from './testing.ts';
+import { call, gameSave, launchServer, pgCluster, type RunningServer } from './testing.ts';
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type Running = RunningServer;
 
 async function launch(db: string, env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: DEFAULT_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PYRELITH_DB: db, ADMIN_KEY: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  let err = '';
-  child.stderr?.on('data', (d) => {
-    err += d;
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /SKYWEFT listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    exited.then(({ code }) => reject(new Error(`server exited with ${code}: ${err}`)));
-    setTimeout(() => reject(new Error(`server did not start: ${err}`)), 30_000);
-  });
-  return { child, url, exited };
+  return launchServer({ PYRELITH_DB: db, ADMIN_KEY: '', ...env });
 }
 
 const stopAll = async (procs: Running[]) => {

@@ -1,5 +1,5 @@
 // The server as it runs in production: a child process over a database file, stopped and killed.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,42 +7,16 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ROOT } from './app.ts';
 import { SCHEMA_VERSION } from './storage.ts';
-import { call, gameSave } from './testing.ts';
+import { call, gameSave, launchServer, type RunningServer } from './testing.ts';
 
 const KEY = 'kill-test-admin-key';
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-proc-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type Running = RunningServer;
 
-async function launch(db: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: DEFAULT_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PYRELITH_DB: db, ADMIN_KEY: KEY },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  let err = '';
-  child.stderr?.on('data', (d) => {
-    err += d;
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /SKYWEFT listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    exited.then(({ code }) => reject(new Error(`server exited with ${code}: ${err}`)));
-    setTimeout(() => reject(new Error(`server did not start: ${err}`)), 20_000);
-  });
-  return { child, url, exited };
+function launch(db: string): Promise<Running> {
+  return launchServer({ PYRELITH_DB: db, ADMIN_KEY: KEY }, 20_000);
 }
 
 async function signUp(url: string, username: string) {

@@ -1,4 +1,5 @@
 // Test support: a real server on a free loopback port over a temporary database, and a small client.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { loadGame } from '../tools/sim-harness.ts';
-import { type AppOptions, buildApp } from './app.ts';
+import { type AppOptions, buildApp, DEFAULT_ROOT } from './app.ts';
 import { openPgStore } from './pg-store.ts';
 import { openSqliteStore, type Store } from './storage.ts';
 
@@ -131,4 +132,37 @@ export function gameSave(fields: Record<string, unknown> = {}): Record<string, u
   const { G } = loadGame();
   const { telemetry: _t, ...record } = structuredClone(G.s) as unknown as Record<string, unknown>;
   return { ...record, ...fields };
+}
+
+/** A server started as production starts it: a child process, answering once it prints its address. */
+export interface RunningServer {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export async function launchServer(env: Record<string, string>, startMs = 30_000): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: DEFAULT_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let err = '';
+  child.stderr?.on('data', (d) => {
+    err += d;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const m = /SKYWEFT listening on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    exited.then(({ code }) => reject(new Error(`server exited with ${code}: ${err}`)));
+    setTimeout(() => reject(new Error(`server did not start: ${err}`)), startMs);
+  });
+  return { child, url, exited };
 }
