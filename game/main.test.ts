@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadGame } from '../tools/sim-harness.ts';
+import { loadGame } from './engine/headless.ts';
 import { createLoop, startGame } from './main.ts';
 
 describe('frame loop', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadGame } from '../../tools/sim-harness.ts';
 import { createBalance } from '../balance.ts';
+import { loadGame } from '../engine/headless.ts';
 import { createData } from './index.ts';
 
 const DATA = createData(createBalance());

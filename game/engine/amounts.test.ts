@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { firstNonFinite, loadGame } from '../../tools/sim-harness.ts';
 import { AMOUNT_CAP, sat } from './amounts.ts';
+import { firstNonFinite, loadGame } from './headless.ts';
 
 describe('sat', () => {
   it.each([

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadGame, setRandom } from '../../tools/sim-harness.ts';
-import { resetRandom } from '../random.ts';
+import { resetRandom, setRandom } from '../random.ts';
+import { loadGame } from './headless.ts';
 
 type Box = ReturnType<typeof loadGame>;
 

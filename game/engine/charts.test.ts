@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom, setRandom } from '../../tools/sim-harness.ts';
+import { setRandom } from '../random.ts';
+import { seededRandom } from './headless.ts';
 import { scriptDraws } from './test-draws.ts';
 import { recordingGame } from './test-kit.ts';
 

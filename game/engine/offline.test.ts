@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadGame } from '../../tools/sim-harness.ts';
+import { loadGame } from './headless.ts';
 import { memoryStore } from './index.ts';
 import type { Buff } from './state.ts';
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { seededRandom, setRandom } from '../../tools/sim-harness.ts';
+import { setRandom } from '../random.ts';
+import { seededRandom } from './headless.ts';
 import { groundFor, relicPair } from './prestige-kit.ts';
 import { recordingGame } from './test-kit.ts';
 

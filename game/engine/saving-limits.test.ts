@@ -1,7 +1,7 @@
 // Saves as a save editor makes them, and as a device with a wandering clock writes them.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { firstNonFinite, loadGame } from '../../tools/sim-harness.ts';
+import { firstNonFinite, loadGame } from './headless.ts';
 import { memoryStore } from './index.ts';
 import { CORRUPT_PREFIX, SAVE_KEY } from './saving.ts';
 import { TELEMETRY_CAP } from './telemetry.ts';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { loadGame } from '../../tools/sim-harness.ts';
 import { createBalance } from '../balance.ts';
 import type { KeyValueStore } from './context.ts';
+import { loadGame } from './headless.ts';
 import { memoryStore } from './index.ts';
 import { CORRUPT_KEEP, CORRUPT_LAST_KEY, CORRUPT_PREFIX, fromBase64, SAVE_KEY, toBase64 } from './saving.ts';
 import { newTelemetry } from './state.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadGame } from '../../tools/sim-harness.ts';
+import { loadGame } from './headless.ts';
 import type { Telemetry } from './state.ts';
 
 const NOW = 1_700_000_000_000;

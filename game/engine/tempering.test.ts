@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadGame, setRandom } from '../../tools/sim-harness.ts';
-import { resetRandom } from '../random.ts';
+import { resetRandom, setRandom } from '../random.ts';
+import { loadGame } from './headless.ts';
 
 function game() {
   const sounds: string[] = [];

@@ -1,5 +1,5 @@
 // Shared by engine tests: a headless engine whose sounds and toasts are recorded.
-import { loadGame } from '../../tools/sim-harness.ts';
+import { loadGame } from './headless.ts';
 
 export function recordingGame() {
   const sounds: string[] = [];

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadGame } from '../../tools/sim-harness.ts';
+import { loadGame } from '../engine/headless.ts';
 import { SAVE_KEY } from '../engine/saving.ts';
 import { startGame } from '../main.ts';
 import { BRIDGE_GLOBAL } from './bridge.ts';
