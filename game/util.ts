@@ -134,17 +134,6 @@ function setText(target: TextTarget | null | undefined, text: string): void {
   target.textContent = text;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  kind: K,
-  cls?: string,
-  html?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(kind);
-  if (cls) node.className = cls;
-  if (html !== undefined) node.innerHTML = html;
-  return node;
-}
-
 export const U = {
   fmt,
   fmtInt,
@@ -157,7 +146,6 @@ export const U = {
   geomSum,
   maxBuy,
   setText,
-  el,
 };
 
 export type Util = typeof U;

@@ -2,6 +2,7 @@
 // and goal in a tooltip, under the count and the production bonus each one gives.
 import './achievements-page.css';
 import type { PageView, ScreenCtx } from './types.ts';
+import { h } from './view-kit.ts';
 
 /** The production bonus of one constellation, as the page's note shows it. */
 export function constellationBonus(glory: number): string {
@@ -20,17 +21,17 @@ export function createAchievementsPage(ctx: ScreenCtx): PageView {
     cells = [];
     const frag = document.createDocumentFragment();
     for (const a of ctx.DATA.ACHIEVEMENTS) {
-      const cell = U.el('div', 'tile ach-cell');
+      const cell = h('div', 'tile ach-cell');
       cell.tabIndex = 0;
       cell.setAttribute('role', 'img');
       cell.setAttribute('aria-label', `${a.name}: ${a.desc}`);
-      const star = U.el('span', 'ach-star');
+      const star = h('span', 'ach-star');
       star.textContent = '✦';
       star.setAttribute('aria-hidden', 'true');
-      const tip = U.el('div', 'tip ach-tip');
-      const name = U.el('b');
+      const tip = h('div', 'tip ach-tip');
+      const name = h('b');
       name.textContent = a.name;
-      const desc = U.el('div', 'ach-desc');
+      const desc = h('div', 'ach-desc');
       desc.textContent = a.desc;
       tip.append(name, desc);
       cell.append(star, tip);
@@ -45,15 +46,15 @@ export function createAchievementsPage(ctx: ScreenCtx): PageView {
     tab: 'achievements',
     build(page) {
       page.classList.add('ach-page');
-      const head = U.el('div', 'section-title ach-head');
-      const title = U.el('span');
+      const head = h('div', 'section-title ach-head');
+      const title = h('span');
       title.textContent = 'CONSTELLATIONS';
-      count = U.el('span', 'ach-count num');
+      count = h('span', 'ach-count num');
       head.append(title, count);
-      const note = U.el('p', 'ach-note');
-      bonus = U.el('em');
+      const note = h('p', 'ach-note');
+      bonus = h('em');
       note.append('each unlocked constellation: ', bonus, ' to all production');
-      grid = U.el('div', 'ach-grid');
+      grid = h('div', 'ach-grid');
       page.append(head, note, grid);
     },
     update() {

@@ -5,6 +5,7 @@ import './settings-page.css';
 import type { Settings } from '../engine/state.ts';
 import { type ClipboardLike, copyText, pageClipboard } from './clipboard.ts';
 import type { PageView, ScreenCtx } from './types.ts';
+import { h } from './view-kit.ts';
 
 export const WIPE_HOLD_MS = 2200;
 export const APK_PATH = 'downloads/pyrelith.apk';
@@ -50,7 +51,6 @@ export function setToggle(ctx: ScreenCtx, button: HTMLElement, on: boolean): voi
 }
 
 export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): SettingsPage {
-  const { U } = ctx;
   const clip = o.clipboard === undefined ? pageClipboard() : o.clipboard;
   const vibrate = o.vibrate === undefined ? pageVibrate() : o.vibrate;
   const inApp = o.inApp ?? pageInApp;
@@ -58,17 +58,17 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
   let importBox: HTMLInputElement;
 
   function button(text: string, cls = 'btn'): HTMLButtonElement {
-    const b = U.el('button', cls);
+    const b = h('button', cls);
     b.type = 'button';
     b.textContent = text;
     return b;
   }
 
   function row(label: string, ...controls: HTMLElement[]): HTMLElement {
-    const r = U.el('div', 'ws-row');
-    const l = U.el('span', 'ws-label');
+    const r = h('div', 'ws-row');
+    const l = h('span', 'ws-label');
     l.textContent = label;
-    const c = U.el('div', 'ws-controls');
+    const c = h('div', 'ws-controls');
     c.append(...controls);
     r.append(l, c);
     return r;
@@ -126,14 +126,14 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
   }
 
   function rule(): HTMLElement {
-    return U.el('div', 'ws-rule');
+    return h('div', 'ws-rule');
   }
 
   return {
     tab: 'settings',
     build(page) {
       page.classList.add('workshop-page');
-      const head = U.el('div', 'section-title');
+      const head = h('div', 'section-title');
       head.textContent = 'WORKSHOP';
       const haptics = toggleRow('Haptic strike cue', 'haptics');
       // The switch keeps its stored value; only the row goes where nothing can vibrate.
@@ -149,7 +149,7 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
       save.addEventListener('click', saveNow);
       const exp = button('COPY');
       exp.addEventListener('click', () => void exportSave());
-      importBox = U.el('input', 'ws-import');
+      importBox = h('input', 'ws-import');
       importBox.type = 'text';
       importBox.placeholder = 'paste save string';
       importBox.spellcheck = false;
@@ -160,7 +160,7 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
       const importRow = row('Import save', importBox, imp);
       importRow.classList.add('row-import');
 
-      const apk = U.el('a', 'btn');
+      const apk = h('a', 'btn');
       apk.href = APK_PATH;
       apk.download = 'pyrelith.apk';
       apk.textContent = 'DOWNLOAD APK';
@@ -178,8 +178,8 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
         ctx.toast('ERASED', 'a clean, dark sky', 'bad');
       });
 
-      const credits = U.el('p', 'ws-credits');
-      const name = U.el('b');
+      const credits = h('p', 'ws-credits');
+      const name = h('b');
       name.textContent = 'PYRELITH';
       credits.append(
         name,

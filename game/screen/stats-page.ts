@@ -4,6 +4,7 @@ import './page-rows.css';
 import './stats-page.css';
 import { type ClipboardLike, copyText, pageClipboard } from './clipboard.ts';
 import type { PageView, ScreenCtx } from './types.ts';
+import { h } from './view-kit.ts';
 
 export interface StatsOptions {
   /** Wall-clock milliseconds, for the session's length. */
@@ -57,7 +58,6 @@ export function ledgerRows(ctx: ScreenCtx, nowMs: number): [string, string][] {
 }
 
 export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView {
-  const { U } = ctx;
   const now = o.now ?? (() => Date.now());
   const clip = o.clipboard === undefined ? pageClipboard() : o.clipboard;
   let list: HTMLElement;
@@ -65,15 +65,15 @@ export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView 
   let shown = '';
 
   function row(label: string, control: HTMLElement): HTMLElement {
-    const r = U.el('div', 'ws-row');
-    const l = U.el('span', 'ws-label');
+    const r = h('div', 'ws-row');
+    const l = h('span', 'ws-label');
     l.textContent = label;
     r.append(l, control);
     return r;
   }
 
   function button(text: string, onPress: () => void): HTMLButtonElement {
-    const b = U.el('button', 'btn');
+    const b = h('button', 'btn');
     b.type = 'button';
     b.textContent = text;
     b.addEventListener('click', onPress);
@@ -97,10 +97,10 @@ export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView 
     tab: 'stats',
     build(page) {
       page.classList.add('ledger-page');
-      const head = U.el('div', 'section-title');
+      const head = h('div', 'section-title');
       head.textContent = 'LEDGER';
-      list = U.el('dl', 'ledger');
-      const diag = U.el('div', 'section-title');
+      list = h('dl', 'ledger');
+      const diag = h('div', 'section-title');
       diag.textContent = 'DIAGNOSTICS';
       const copy = button('COPY', () => void copyDiagnostics());
       const reset = button('RESET', () => {
@@ -108,7 +108,7 @@ export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView 
         box.hidden = true;
         ctx.toast('DIAGNOSTICS', 'cleared — fresh measurement started');
       });
-      box = U.el('textarea', 'diag-box');
+      box = h('textarea', 'diag-box');
       box.readOnly = true;
       box.hidden = true;
       box.spellcheck = false;
@@ -130,10 +130,10 @@ export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView 
       shown = key;
       const frag = document.createDocumentFragment();
       for (const [label, value] of rows) {
-        const item = U.el('div', 'ledger-row');
-        const dt = U.el('dt');
+        const item = h('div', 'ledger-row');
+        const dt = h('dt');
         dt.textContent = label;
-        const dd = U.el('dd', 'num');
+        const dd = h('dd', 'num');
         dd.textContent = value;
         item.append(dt, dd);
         frag.append(item);

@@ -5,6 +5,7 @@ import './guide.css';
 import type { State } from '../engine/state.ts';
 import { setToggle } from '../screen/settings-page.ts';
 import type { ScreenCtx, TabId } from '../screen/types.ts';
+import { h } from '../screen/view-kit.ts';
 import { type Anchor, CORE, emphasisRuns, type GuideWorld, type Lesson, STEPS } from './lessons.ts';
 import { PRIMER } from './primer.ts';
 
@@ -196,25 +197,25 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
 
   function build(): void {
     const layer = document.getElementById('guide-layer') ?? document.body;
-    root = U.el('div', 'tut');
+    root = h('div', 'tut');
     root.hidden = true;
-    ring = U.el('div', 'tut-ring');
+    ring = h('div', 'tut-ring');
     ring.hidden = true;
-    arrow = U.el('div', 'tut-arrow');
+    arrow = h('div', 'tut-arrow');
     arrow.hidden = true;
-    card = U.el('div', 'tut-card');
+    card = h('div', 'tut-card');
     card.setAttribute('role', 'note');
-    const tag = U.el('div', 'tut-tag');
-    const brand = U.el('span');
+    const tag = h('div', 'tut-tag');
+    const brand = h('span');
     brand.textContent = '✦ FORGE GUIDE';
-    num = U.el('span', 'tut-num');
+    num = h('span', 'tut-num');
     tag.append(brand, num);
-    title = U.el('div', 'tut-title');
-    body = U.el('div', 'tut-body');
-    nudge = U.el('div', 'tut-nudge');
+    title = h('div', 'tut-title');
+    body = h('div', 'tut-body');
+    nudge = h('div', 'tut-nudge');
     nudge.hidden = true;
-    const actions = U.el('div', 'tut-actions');
-    const gotIt = U.el('button', 'btn tut-got');
+    const actions = h('div', 'tut-actions');
+    const gotIt = h('button', 'btn tut-got');
     gotIt.type = 'button';
     gotIt.textContent = 'GOT IT';
     gotIt.addEventListener('click', () => {
@@ -222,7 +223,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       complete(shown, false);
       ctx.SFX.tab();
     });
-    const silence = U.el('button', 'tut-silence');
+    const silence = h('button', 'tut-silence');
     silence.type = 'button';
     silence.textContent = 'silence tips';
     silence.addEventListener('click', () => {
@@ -416,23 +417,23 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
   }
 
   function showIntro(): void {
-    const d = U.el('div', 'dialog tut-intro');
-    const sun = U.el('div', 'tut-sun');
+    const d = h('div', 'dialog tut-intro');
+    const sun = h('div', 'tut-sun');
     sun.textContent = '☀';
     sun.setAttribute('aria-hidden', 'true');
-    const h = U.el('h2');
-    h.textContent = 'PYRELITH';
-    const p1 = U.el('p');
+    const heading = h('h2');
+    heading.textContent = 'PYRELITH';
+    const p1 = h('p');
     p1.textContent =
       'The last sun went out long ago, and nobody kept a spare. Since then the sky has been a cold anvil, and the dark has won by default.';
-    const p2 = U.el('p');
+    const p2 = h('p');
     p2.textContent =
       'You are the smith. Strike light back into a dying ember, raise a foundry to feed it, and when the star has given all it can, let it die — so the next one burns brighter.';
-    const dim = U.el('p', 'dim tut-intro-note');
+    const dim = h('p', 'dim tut-intro-note');
     dim.textContent =
       'the guide will point the way as you work · silence it any time in the WORKSHOP · the ? primer up top explains every mechanic';
-    const actions = U.el('div', 'actions');
-    const go = U.el('button', 'btn primary');
+    const actions = h('div', 'actions');
+    const go = h('button', 'btn primary');
     go.type = 'button';
     go.textContent = 'TAKE UP THE HAMMER';
     go.addEventListener('click', () => {
@@ -442,7 +443,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       ctx.SFX.milestone();
       ctx.flash('rgba(255, 217, 138, 0.22)', 900);
     });
-    const skip = U.el('button', 'tut-skip');
+    const skip = h('button', 'tut-skip');
     skip.type = 'button';
     skip.textContent = 'I know the forge — skip the guide';
     skip.addEventListener('click', () => {
@@ -456,7 +457,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       ctx.toast('GUIDE SILENCED', 'welcome back, smith — tips can be re-lit in the WORKSHOP');
     });
     actions.append(go);
-    d.append(sun, h, p1, p2, dim, actions, skip);
+    d.append(sun, heading, p1, p2, dim, actions, skip);
     intro = d;
     ctx.modal.open(d);
   }
@@ -526,9 +527,9 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
   function openPrimer(): void {
     if (ctx.modal.isOpen()) return;
     const s = G.s;
-    const d = U.el('div', 'dialog tut-primer');
-    const h = U.el('h2');
-    h.textContent = "SMITH'S PRIMER";
+    const d = h('div', 'dialog tut-primer');
+    const heading = h('h2');
+    heading.textContent = "SMITH'S PRIMER";
     const legible = PRIMER.map((e) => {
       try {
         return e.legible(s, ctx.BAL);
@@ -536,13 +537,13 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
         return false;
       }
     });
-    const line = U.el('p', 'dim tut-primer-line');
+    const line = h('p', 'dim tut-primer-line');
     line.textContent = `everything the forge has taught you · ${legible.filter(Boolean).length}/${PRIMER.length} pages legible`;
-    const list = U.el('div', 'tut-primer-list');
+    const list = h('div', 'tut-primer-list');
     PRIMER.forEach((e, i) => {
-      const item = U.el('section', legible[i] ? 'tut-entry' : 'tut-entry sealed');
-      const t = U.el('h3');
-      const p = U.el('p');
+      const item = h('section', legible[i] ? 'tut-entry' : 'tut-entry sealed');
+      const t = h('h3');
+      const p = h('p');
       if (legible[i]) {
         t.textContent = e.title;
         writeRich(p, e.body(ctx.DATA, ctx.BAL));
@@ -553,8 +554,8 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       item.append(t, p);
       list.append(item);
     });
-    const actions = U.el('div', 'actions');
-    const back = U.el('button', 'btn primary');
+    const actions = h('div', 'actions');
+    const back = h('button', 'btn primary');
     back.type = 'button';
     back.textContent = 'BACK TO THE FORGE';
     back.addEventListener('click', () => {
@@ -562,7 +563,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       ctx.SFX.tab();
     });
     actions.append(back);
-    d.append(h, line, list, actions);
+    d.append(heading, line, list, actions);
     ctx.SFX.tab();
     ctx.modal.open(d);
   }
