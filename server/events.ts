@@ -91,8 +91,6 @@ const SHAPES: Record<string, Record<string, Check> | null> = {
   wipe: null,
 };
 
-export const EVENT_TYPES = Object.keys(SHAPES);
-
 /** Wall-clock milliseconds a record may claim: up to the year 2286. */
 const T_MAX = 1e13;
 /** Playtime seconds a record may claim: a few centuries. */

@@ -1,9 +1,8 @@
 // Timed events on screen: the golden comet and the Tinker's barge crossing the comet layer, the
-// Tinker's shop, the star-chart draft and the pact shatter prompt.
+// Tinker's shop and the star-chart draft.
 import './events.css';
 import type { RevealOutcome } from '../engine/slag.ts';
 import { createDraftDialog } from './draft-dialog.ts';
-import { createShatterPrompt } from './shatter-dialog.ts';
 import { createTinkerShop } from './tinker-shop.ts';
 import type { ScreenCtx } from './types.ts';
 import { h } from './view-kit.ts';
@@ -53,7 +52,6 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
   const { U } = ctx;
   const draft = createDraftDialog(ctx);
   const openTinker = createTinkerShop(ctx, panel);
-  const showShatterModal = createShatterPrompt(ctx, () => panel.invalidateLists?.());
 
   function spawnComet(): void {
     ctx.SFX.comet();
@@ -114,7 +112,6 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
     spawnTinker,
     checkDraft: draft.checkDraft,
     openTinker,
-    showShatterModal,
     reset() {
       draft.reset();
     },

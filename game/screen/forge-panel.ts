@@ -446,5 +446,3 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
     reset,
   };
 }
-
-export type ForgePanel = ReturnType<typeof createForgePanel>;

@@ -185,5 +185,3 @@ export function createTabs(d: TabsDeps) {
     },
   };
 }
-
-export type Tabs = ReturnType<typeof createTabs>;

@@ -12,7 +12,6 @@ import { PRIMER } from './primer.ts';
 export const OK_MS = 1100;
 export const COOL_AFTER_OK_MS = 600;
 export const COOL_MS = 500;
-export const CARD_W = 302;
 const RING_PAD = 7;
 const EDGE = 12;
 const GAP = 16;
