@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createAchievementsPage } from './achievements-page.ts';
-import { fakeCtx } from './test-ctx.ts';
+import { fakeCtx } from './testing/fake-ctx.ts';
 
 function open() {
   const ctx = fakeCtx();

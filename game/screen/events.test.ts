@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRandom, setRandom } from '../random.ts';
 import { createEvents } from './events.ts';
-import { type FakeCtx, fakeCtx } from './fake-screen.ts';
+import { type FakeCtx, fakeCtx } from './testing/fake-ctx.ts';
 
 let ctx: FakeCtx;
 let events: ReturnType<typeof createEvents>;

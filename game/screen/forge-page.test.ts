@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeCtx, fakeCtx } from './fake-screen.ts';
 import { createForgePage } from './forge-page.ts';
+import { type FakeCtx, fakeCtx } from './testing/fake-ctx.ts';
 
 let ctx: FakeCtx;
 let page: HTMLElement;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeCtx, fakeCtx } from './fake-screen.ts';
+import { type FakeCtx, fakeCtx } from './testing/fake-ctx.ts';
 
 let ctx: FakeCtx;
 let btn: HTMLButtonElement;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeCtx, fakeCtx } from './fake-screen.ts';
 import { createNovaPage } from './nova-page.ts';
 import { createSingPage } from './sing-page.ts';
+import { type FakeCtx, fakeCtx } from './testing/fake-ctx.ts';
 import type { PageView } from './types.ts';
 
 let ctx: FakeCtx;

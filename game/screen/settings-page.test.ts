@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClipboardLike } from './clipboard.ts';
 import { APK_PATH, createSettingsPage, type SettingsOptions, WIPE_HOLD_MS } from './settings-page.ts';
-import { fakeCtx } from './test-ctx.ts';
+import { fakeCtx } from './testing/fake-ctx.ts';
 
 function open(o: SettingsOptions = {}) {
   const ctx = fakeCtx();

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClipboardLike } from './clipboard.ts';
 import { createStatsPage, ledgerRows } from './stats-page.ts';
-import { fakeCtx } from './test-ctx.ts';
+import { fakeCtx } from './testing/fake-ctx.ts';
 
 const NOW = 1_800_000_000_000;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsPage } from '../screen/settings-page.ts';
-import { fakeCtx } from '../screen/test-ctx.ts';
+import { fakeCtx } from '../screen/testing/fake-ctx.ts';
 import { COOL_AFTER_OK_MS, createGuide, isVisible, OK_MS, placeCard } from './guide.ts';
 import { CORE } from './lessons.ts';
 import { PRIMER } from './primer.ts';
@@ -89,7 +89,7 @@ describe('the intro', () => {
     expect(g.ctx.G.s.tut.introSeen).toBe(true);
     expect(g.ctx.modal.isOpen()).toBe(false);
     expect(g.ctx.sounds).toContain('milestone');
-    expect(g.ctx.flashes).toEqual(['rgba(255, 217, 138, 0.22)']);
+    expect(g.ctx.flashes).toEqual([{ color: 'rgba(255, 217, 138, 0.22)', dur: 900 }]);
     g.TUT.tick();
     expect(g.TUT.shown).toBe('t_strike');
     expect(g.title()).toBe('STRIKE THE STAR');
@@ -400,7 +400,7 @@ describe('tips switch and primer', () => {
     const other = document.createElement('div');
     g.ctx.modal.open(other);
     g.click('?');
-    expect(g.ctx.modalRoot.firstChild).toBe(other);
+    expect(g.ctx.root.firstChild).toBe(other);
   });
 });
 
