@@ -14,6 +14,7 @@ const PG_FILES = [
   'server/saves.test.ts',
   'server/social.test.ts',
   'server/pg-store.test.ts',
+  'server/operator.test.ts',
 ];
 const unavailable = process.env.PYRELITH_TEST_PG === 'off' ? 'PYRELITH_TEST_PG=off' : pgUnavailable();
 const postgres = unavailable === null;

@@ -1,0 +1,450 @@
+// The operator's tools against the real server: backup and restore under a stream of pushes, moving a
+// SQLite database into PostgreSQL, on whichever backend this pass runs.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ROOT } from './app.ts';
+import { pgBin } from './pg-cluster.ts';
+import { openPgStore } from './pg-store.ts';
+import { openSqliteStore, SCHEMA_VERSION, type Store } from './storage.ts';
+import { call, gameSave, launchServer, pgCluster, type RunningServer } from './testing.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'skyweft-ops-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const cluster = pgCluster();
+let made = 0;
+
+/** A new, empty database of this pass's backend: a file path, or a postgres:// address. */
+async function freshDb(): Promise<string> {
+  made++;
+  if (!cluster) return join(dir, `db${made}`, 'pyrelith.db');
+  const name = `ops_${process.pid}_${made}`;
+  const admin = new pg.Client({ connectionString: cluster });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return cluster.replace(/\/[^/]*$/, `/${name}`);
+}
+
+interface Ran {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** One of the npm run commands, as the operator runs it. */
+function tool(args: string[], env: Record<string, string> = {}): Promise<Ran> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/db-cli.ts', ...args],
+      { cwd: DEFAULT_ROOT, env: { ...process.env, ...env } },
+      (error, out, err) => resolve({ code: error ? ((error.code as number) ?? 1) : 0, out, err }),
+    );
+  });
+}
+
+/** A PostgreSQL program as the README gives it. */
+function pgTool(program: string, args: string[]): Promise<Ran> {
+  return new Promise((resolve) => {
+    execFile(join(pgBin() as string, program), args, (error, out, err) =>
+      resolve({ code: error ? ((error.code as number) ?? 1) : 0, out, err }),
+    );
+  });
+}
+
+const stop = async (s: RunningServer) => {
+  s.child.kill('SIGTERM');
+  return s.exited;
+};
+
+async function signUp(url: string, username: string): Promise<string> {
+  const r = await call(url, 'POST', '/api/register', {
+    body: { username, password: 'anvil-and-star', device: 'web#1' },
+  });
+  expect(r.status).toBe(200);
+  return r.body.token;
+}
+
+const BASE = gameSave();
+
+/**
+ * Each smith pushes on their own chain until stopped; a push's marker is its sequence number, so a
+ * stored head shows which push it is. `acked` is the last acknowledged sequence number per smith.
+ */
+function pushStream(url: string, tokens: string[]) {
+  const acked = tokens.map(() => 0);
+  let running = true;
+  let pushes = 0;
+  const done = Promise.all(
+    tokens.map(async (token, i) => {
+      while (running) {
+        const marker = acked[i] + 1;
+        const save = { ...BASE, totalStardust: marker * 10, playtime: marker };
+        let r: Awaited<ReturnType<typeof call>>;
+        try {
+          r = await call(url, 'PUT', '/api/save', {
+            token,
+            body: { save, device: 'web#1', baseSeq: acked[i] },
+          });
+        } catch {
+          return;
+        }
+        if (r.status !== 200) return;
+        expect(r.body.seq).toBe(marker);
+        acked[i] = marker;
+        pushes++;
+      }
+    }),
+  );
+  return {
+    acked,
+    pushes: () => pushes,
+    async stop() {
+      running = false;
+      await done;
+    },
+  };
+}
+
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('backup and restore', () => {
+  it('copies the running database under a stream of pushes; the restored copy holds every push acknowledged before', async () => {
+    const db = await freshDb();
+    const first = await launchServer({ PYRELITH_DB: db, ADMIN_KEY: '' });
+    const names = ['Ann', 'Bob', 'Cid', 'Dee'];
+    const tokens = await Promise.all(names.map((n) => signUp(first.url, n)));
+    const stream = pushStream(first.url, tokens);
+    await until(() => stream.pushes() >= 40);
+    const before = [...stream.acked];
+    const atStart = stream.pushes();
+    const file = join(dir, `backup-${made}.${cluster ? 'dump' : 'db'}`);
+    const ran = cluster
+      ? await pgTool('pg_dump', ['--format=custom', `--file=${file}`, db])
+      : await tool(['backup', file], { PYRELITH_DB: db });
+    const during = stream.pushes();
+    await stream.stop();
+    expect(await stop(first)).toEqual({ code: 0, signal: null });
+    expect(ran.err).toBe('');
+    expect(ran.code).toBe(0);
+    // The stream kept going while the copy was taken.
+    expect(during).toBeGreaterThan(atStart);
+    if (!cluster) expect(ran.out).toMatch(/^backup: .*schema \d+, 4 accounts, 4 cloud saves/);
+
+    const restored = await freshDb();
+    const back = cluster
+      ? await pgTool('pg_restore', ['--no-owner', `--dbname=${restored}`, file])
+      : await tool(['restore', file], { PYRELITH_DB: restored });
+    expect(back.err).toBe('');
+    expect(back.code).toBe(0);
+    const second = await launchServer({ PYRELITH_DB: restored, ADMIN_KEY: '' });
+    try {
+      for (const [i, token] of tokens.entries()) {
+        const head = (await call(second.url, 'GET', '/api/save', { token })).body;
+        expect(head.seq).toBeGreaterThanOrEqual(before[i]);
+        expect(head.seq).toBeLessThanOrEqual(stream.acked[i]);
+        expect(head.save.totalStardust).toBe(head.seq * 10);
+      }
+      // The restored database takes pushes on from its heads.
+      const head = (await call(second.url, 'GET', '/api/save', { token: tokens[0] })).body;
+      const next = { ...BASE, totalStardust: (head.seq + 1) * 10, playtime: head.seq + 1 };
+      const r = await call(second.url, 'PUT', '/api/save', {
+        token: tokens[0],
+        body: { save: next, device: 'web#1', baseSeq: head.seq },
+      });
+      expect(r.body.seq).toBe(head.seq + 1);
+    } finally {
+      await stop(second);
+    }
+  });
+
+  describe.skipIf(cluster)('refusals and what a restore keeps', () => {
+    const newer = join(dir, 'newer.db');
+    const plain = join(dir, 'plain.txt');
+    const foreign = join(dir, 'foreign.db');
+    const good = join(dir, 'good.db');
+    const live = join(dir, 'live', 'pyrelith.db');
+
+    it.each([
+      ['a backup file that exists', ['backup', plain], { PYRELITH_DB: good }, /plain\.txt already exists/],
+      [
+        'a database that does not exist',
+        ['backup', join(dir, 'nb.db')],
+        { PYRELITH_DB: join(dir, 'none.db') },
+        /none\.db does not exist/,
+      ],
+      [
+        'a PostgreSQL PYRELITH_DB',
+        ['backup', join(dir, 'pb.db')],
+        { PYRELITH_DB: 'postgres://u@127.0.0.1:1/x' },
+        /use pg_dump as the README shows/,
+      ],
+      [
+        'a newer schema',
+        ['restore', newer],
+        { PYRELITH_DB: join(dir, 'r1.db') },
+        /newer\.db holds database schema \d+, newer than this server knows/,
+      ],
+      [
+        'a file that is no database',
+        ['restore', plain],
+        { PYRELITH_DB: join(dir, 'r2.db') },
+        /plain\.txt is not a SQLite database/,
+      ],
+      [
+        'a database of something else',
+        ['restore', foreign],
+        { PYRELITH_DB: join(dir, 'r3.db') },
+        /foreign\.db is not a SKYWEFT database/,
+      ],
+      [
+        'a database in use',
+        ['restore', good],
+        { PYRELITH_DB: live },
+        /is open in a running server; stop it first/,
+      ],
+      ['a missing argument', ['restore'], { PYRELITH_DB: good }, /usage: npm run restore -- FILE/],
+    ])('refuses %s with one line, exit 1, and changes nothing', async (_label, args, env, line) => {
+      if (!existsSync(good)) {
+        openSqliteStore(good).close();
+        const g = new Database(good);
+        g.pragma('journal_mode = DELETE');
+        g.close();
+        const n = new Database(newer);
+        n.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+        n.exec('CREATE TABLE users (id INTEGER)');
+        n.close();
+        const f = new Database(foreign);
+        f.exec('CREATE TABLE notes (x TEXT)');
+        f.close();
+        writeFileSync(plain, 'not a database');
+      }
+      const server =
+        env.PYRELITH_DB === live ? await launchServer({ PYRELITH_DB: live, ADMIN_KEY: '' }) : null;
+      const listing = readdirSync(dir).sort();
+      try {
+        const ran = await tool(args, env);
+        expect(ran.code).toBe(1);
+        expect(ran.err.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+        expect(readdirSync(dir).sort()).toEqual(listing);
+      } finally {
+        if (server) await stop(server);
+      }
+    });
+
+    it('keeps the database it replaces beside it', async () => {
+      const target = join(dir, 'replace', 'pyrelith.db');
+      const a = await launchServer({ PYRELITH_DB: target, ADMIN_KEY: '' });
+      const token = await signUp(a.url, 'Old');
+      await call(a.url, 'PUT', '/api/save', {
+        token,
+        body: { save: { ...BASE, totalStardust: 7 }, device: 'web#1' },
+      });
+      await stop(a);
+      const ran = await tool(['restore', good], { PYRELITH_DB: target });
+      expect(ran.code).toBe(0);
+      const kept = ran.out.match(/kept as (\S+)/)?.[1] as string;
+      const old = new Database(kept, { readonly: true });
+      expect(old.prepare('SELECT username FROM users').all()).toEqual([{ username: 'Old' }]);
+      old.close();
+      const now = new Database(target, { readonly: true });
+      expect(now.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+      now.close();
+    });
+  });
+});
+
+/** Everything the routes can read of a store, for comparing two. */
+async function readAll(store: Store, ids: number[], names: string[], tokenHashes: Buffer[], now: number) {
+  const out: Record<string, unknown> = {};
+  for (const name of names) {
+    const u = await store.userByName(name);
+    out[`user ${name}`] = u;
+    if (!u) continue;
+    out[`code ${name}`] = await store.userByFriendCode(u.friendCode);
+  }
+  for (const [i, h] of tokenHashes.entries()) out[`session ${i}`] = await store.sessionUser(h);
+  for (const id of ids) {
+    out[`head ${id}`] = await store.head(id);
+    out[`history ${id}`] = await store.history(id);
+    out[`findings ${id}`] = await store.findings(id, 50);
+    out[`friends ${id}`] = await store.friends(id);
+    out[`pending ${id}`] = await store.pending(id);
+    out[`values ${id}`] = await store.boardValues(id);
+    out[`standing ${id}`] = await store.standing('total', id);
+  }
+  for (const board of ['total', 'combo', 'stars'] as const)
+    out[`board ${board}`] = await store.board(board, 10);
+  out.flagged = await store.flaggedUsers();
+  out.overview = await store.overview(now);
+  out.senders = await store.dailySenders(now - 7 * 86_400_000);
+  out.funnel = await store.funnel();
+  out.strikes = await store.strikeTotals(now - 86_400_000);
+  out.novas = await store.firstNovaPlaytimes();
+  out.buys = await store.idCounts(['buy_building'], now - 86_400_000, true);
+  out.volume = await store.eventVolume(now - 86_400_000);
+  return out;
+}
+
+describe.skipIf(!cluster)('moving from SQLite to PostgreSQL', () => {
+  it('copies every account, session, head, history slot, friend, event, counter and flag', async () => {
+    const file = join(dir, 'move', 'pyrelith.db');
+    const src = openSqliteStore(file);
+    const now = Date.now();
+    const names = ['Ann', 'Bob', 'Cid', 'Dee'];
+    const ids: number[] = [];
+    const hashes: Buffer[] = [];
+    for (const [i, username] of names.entries()) {
+      const u = await src.createUser({
+        username,
+        friendCode: `CODE-${i}`,
+        salt: Buffer.from([i, 1, 2]),
+        passHash: Buffer.from([9, i, 0, 255]),
+        passParams: 'scrypt:N=1024,r=8,p=1',
+        device: 'web#1',
+        now: now - i * 1000,
+      });
+      if (typeof u === 'string') throw new Error(u);
+      ids.push(u.id);
+      const h = Buffer.from(`token-${i}`);
+      hashes.push(h);
+      await src.createSession(h, u.id, now, now + 86_400_000);
+    }
+    const figures = (n: number) => ({
+      totalStardust: n * 1e30,
+      bestSps: n + 0.5,
+      ingots: n,
+      bestCombo: 3 * n,
+      novaCount: n % 3,
+      singularity: 0,
+      stars: n,
+      playtime: 10 * n,
+      totalClicks: 100 * n,
+      machines: n,
+      relics: 1,
+    });
+    // Eight pushes for Ann fill her history ring past its length; the others get fewer.
+    for (const [k, id] of ids.entries()) {
+      for (let n = 1; n <= 8 - 2 * k; n++) {
+        await src.writeHead(id, now + n, () => ({
+          head: {
+            saveText: JSON.stringify({ n, who: id, text: 'ünïcødé ☄' }),
+            device: `web#${n}`,
+            cheated: k === 2 && n === 1,
+            figures: figures(n + k),
+            ptAnchor: n === 2 ? null : n * 1.5,
+          },
+          findings: n === 1 ? [{ hard: k === 3, code: 'fast', detail: `push ${n}`, at: now + n }] : [],
+        }));
+      }
+    }
+    await src.deleteHead(ids[3]);
+    await src.setFlag(ids[1], 'too fast', now);
+    expect(await src.requestFriend(ids[0], ids[1], now, 50)).toBe('pending');
+    expect(await src.requestFriend(ids[1], ids[0], now, 50)).toBe('accepted');
+    expect(await src.requestFriend(ids[2], ids[0], now, 50)).toBe('pending');
+    const events = [
+      {
+        type: 'strikes',
+        t: now,
+        pt: 1,
+        data: JSON.stringify({ n: 5, perfect: 3, good: 1, glance: 1, crits: 1, amt: 9, ingots: 1 }),
+      },
+      { type: 'buy_building', t: now, pt: 2, data: JSON.stringify({ id: 'b_probe', n: 3 }) },
+      { type: 'nova', t: now, pt: 300.25, data: JSON.stringify({ gain: 2 }) },
+      { type: 'wipe', t: now, pt: 3, data: null },
+    ];
+    await src.insertEvents(ids[0], events, now, 1000, 2);
+    await src.insertEvents(ids[2], events.slice(0, 2), now, 1000, 0);
+    const before = await readAll(src, ids, names, hashes, now);
+    src.close();
+
+    const url = await freshDb();
+    const ran = await tool(['migrate-db', file, url]);
+    expect(ran.err).toBe('');
+    expect(ran.code).toBe(0);
+    expect(ran.out).toMatch(/users\s+sqlite 4 {2}postgres 4/);
+    expect(ran.out).toMatch(/save_history\s+sqlite (\d+) {2}postgres \1/);
+    expect(ran.out).toMatch(/events\s+sqlite 6 {2}postgres 6/);
+
+    const dst = await openPgStore(url);
+    try {
+      expect(await readAll(dst, ids, names, hashes, now)).toEqual(before);
+      // New rows carry on past the copied ids instead of colliding with them.
+      const eve = await dst.createUser({
+        username: 'Eve',
+        friendCode: 'CODE-9',
+        salt: Buffer.from([1]),
+        passHash: Buffer.from([2]),
+        device: 'web#1',
+        now,
+      });
+      expect(typeof eve === 'object' && eve.id).toBe(Math.max(...ids) + 1);
+      expect(await dst.insertEvents(ids[0], events.slice(3), now, 1000, 0)).toBe(true);
+    } finally {
+      dst.close();
+    }
+
+    // A second run finds the database full and copies nothing more.
+    const again = await tool(['migrate-db', file, url]);
+    expect(again.code).toBe(1);
+    expect(again.err.trim()).toMatch(/^migrate-db: the PostgreSQL database is not empty \(users: 5/);
+  });
+
+  it('copies all or nothing: a failure part-way leaves the database empty', async () => {
+    const file = join(dir, 'half', 'pyrelith.db');
+    const src = openSqliteStore(file);
+    const u = await src.createUser({
+      username: 'Ann',
+      friendCode: 'C1',
+      salt: Buffer.from([1]),
+      passHash: Buffer.from([2]),
+      device: 'd',
+      now: 1,
+    });
+    if (typeof u === 'string') throw new Error(u);
+    await src.insertEvents(u.id, [{ type: 'wipe', t: 1, pt: 1, data: null }], 1);
+    src.close();
+    // A row PostgreSQL refuses (a day past its integer column) stops the copy late, after the users.
+    const raw = new Database(file);
+    raw.prepare('UPDATE event_days SET day = ?').run(2 ** 40);
+    raw.close();
+    const url = await freshDb();
+    const ran = await tool(['migrate-db', file, url]);
+    expect(ran.code).toBe(1);
+    expect(ran.err.trim()).toMatch(/^migrate-db: the move failed and nothing was kept: .*out of range/);
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      expect((await c.query('SELECT COUNT(*) AS n FROM users')).rows[0].n).toBe(0);
+    } finally {
+      await c.end();
+    }
+  });
+
+  it.each([
+    ['an older schema', 'older', /is at schema 4, this server's is \d+; start the server on it once/],
+    ['a non-postgres address', 'address', /"mysql:\/\/x" is not a postgres:\/\/ address/],
+  ])('refuses %s with one line', async (_label, kind, line) => {
+    const file = join(dir, `refuse-${kind}.db`);
+    openSqliteStore(file).close();
+    if (kind === 'older') {
+      const raw = new Database(file);
+      raw.pragma('user_version = 4');
+      raw.close();
+    }
+    const ran = await tool(['migrate-db', file, kind === 'address' ? 'mysql://x' : await freshDb()]);
+    expect(ran.code).toBe(1);
+    expect(ran.err.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+  });
+});
