@@ -19,8 +19,11 @@ export async function seedAccounts(
   store: Store,
   n: number,
   signIn: number[] = [],
+  /** Each account's head as it is; left out, the mid-game save with the figures above. */
+  saveOf?: (i: number) => Record<string, unknown>,
 ): Promise<{ ids: number[]; tokens: Map<number, string> }> {
   const save = midGameSave();
+  const headOf = saveOf ?? ((i: number) => ({ ...save, totalStardust: (i + 1) * 1e6, bestSps: i * 10 }));
   const now = Date.now();
   const ids: number[] = [];
   const CHUNK = 500;
@@ -44,7 +47,7 @@ export async function seedAccounts(
     // Written together, so they go in grouped commits.
     await Promise.all(
       users.map(({ i, id }) => {
-        const s = { ...save, totalStardust: (i + 1) * 1e6, bestSps: i * 10 };
+        const s = headOf(i);
         return store.writeHead(id, now, () => ({
           head: { saveText: JSON.stringify(s), device: 'seed', cheated: false, figures: saveFigures(s) },
           findings: [],
@@ -53,10 +56,14 @@ export async function seedAccounts(
     );
   }
   const tokens = new Map<number, string>();
-  for (const i of signIn) {
-    const token = randomBytes(32).toString('base64url');
-    await store.createSession(tokenHash(token), ids[i], now, now + TOKEN_TTL);
-    tokens.set(i, token);
+  for (let start = 0; start < signIn.length; start += CHUNK) {
+    await Promise.all(
+      signIn.slice(start, start + CHUNK).map((i) => {
+        const token = randomBytes(32).toString('base64url');
+        tokens.set(i, token);
+        return store.createSession(tokenHash(token), ids[i], now, now + TOKEN_TTL);
+      }),
+    );
   }
   return { ids, tokens };
 }

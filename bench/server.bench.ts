@@ -3,12 +3,10 @@
 // beside a bare Fastify JSON route measured in the same run (servers in their own processes); then the
 // analytics report over a large sky, and the leaderboard's p99 while the report runs and while one
 // account floods pushes.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { buildApp } from '../server/app.ts';
@@ -16,6 +14,7 @@ import { saveFigures } from '../server/figures.ts';
 import { pgUnavailable, startCluster } from '../server/pg-cluster.ts';
 import { openPgStore } from '../server/pg-store.ts';
 import { openSqliteStore } from '../server/storage.ts';
+import { serveChild } from './children.ts';
 import { midGameSave, seedAccounts } from './seed.ts';
 import { report } from './timing.ts';
 
@@ -24,7 +23,6 @@ const CONNECTIONS = 10;
 const SEEDED_ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 100_000);
 /** Distinct accounts pushing saves, one connection each. */
 const PUSHERS = 50;
-const here = dirname(fileURLToPath(import.meta.url));
 /** The large sky for the report: accounts, and events per account (5M in all at the defaults). */
 const SKY_ACCOUNTS = Number(process.env.BENCH_SKY_ACCOUNTS ?? 100_000);
 const SKY_EVENTS_PER = Number(process.env.BENCH_SKY_EVENTS_PER ?? 50);
@@ -167,34 +165,6 @@ async function sky(save: Record<string, unknown>): Promise<void> {
     store.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** A server in its own process, so the load generator and the server do not share a core. */
-async function serveChild(
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve.ts'), ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) resolve(line.trim());
-    });
-    child.on('exit', (code) => reject(new Error(`bench server stopped (${code})`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 interface Row {
