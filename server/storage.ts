@@ -502,8 +502,10 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
   },
 ];
 
-/** Head writes committed together at most. */
+/** Head writes and event batches committed together at most. */
 const GROUP_MAX = 256;
+/** Event records one INSERT carries. */
+const EVENT_ROWS = 32;
 
 /** Figure columns some index reads: the boards' and the report's. */
 export const INDEXED_FIGURES: [string, keyof SaveFigures][] = [
@@ -717,9 +719,9 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
       `INSERT INTO event_tally (hour, key, n) VALUES (?, ?, ?)
        ON CONFLICT (hour, key) DO UPDATE SET n = n + excluded.n`,
     ),
-    newPlayer: db.prepare(
-      `INSERT INTO daily_players (day, players) VALUES (?, 1)
-       ON CONFLICT (day) DO UPDATE SET players = players + 1`,
+    newPlayers: db.prepare(
+      `INSERT INTO daily_players (day, players) VALUES (?, ?)
+       ON CONFLICT (day) DO UPDATE SET players = players + excluded.players`,
     ),
     firsts: db.prepare(
       `INSERT INTO user_firsts (user_id, struck, machine, ingot, relic, nova_pt, sing)
@@ -925,35 +927,37 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     },
   );
 
-  // Group commit: head writes that arrive together share one transaction and one sync, each in its own
-  // savepoint (a failing one is undone alone); nobody hears back before the shared COMMIT is on disk.
-  interface PendingWrite {
-    userId: number;
-    now: number;
-    decide: (head: Head | null) => HeadDecision<unknown>;
-    resolve(v: HeadOutcome<unknown>): void;
+  // Group commit: head writes and event batches that arrive together share one transaction and one
+  // sync, each in its own savepoint (a failing one is undone alone); nobody hears back before the
+  // shared COMMIT is on disk. The report's counters the group's batches raised go in just before it.
+  interface Job {
+    run(): unknown;
+    resolve(v: unknown): void;
     reject(e: unknown): void;
   }
-  const pendingWrites: PendingWrite[] = [];
+  const pendingJobs: Job[] = [];
   let flushQueued = false;
+  let counters = groupCounters();
   const beginQ = db.prepare('BEGIN IMMEDIATE');
   const commitQ = db.prepare('COMMIT');
   const rollbackQ = db.prepare('ROLLBACK');
   function flushWrites(): void {
     flushQueued = false;
-    const batch = pendingWrites.splice(0, GROUP_MAX);
-    if (pendingWrites.length > 0) queueFlush();
+    const batch = pendingJobs.splice(0, GROUP_MAX);
+    if (pendingJobs.length > 0) queueFlush();
     if (batch.length === 0) return;
-    const outs: ({ ok: true; v: HeadOutcome<unknown> } | { ok: false; e: unknown })[] = [];
+    const outs: ({ ok: true; v: unknown } | { ok: false; e: unknown })[] = [];
+    counters = groupCounters();
     try {
       beginQ.run();
       for (const w of batch) {
         try {
-          outs.push({ ok: true, v: writeHeadTx(w.userId, w.now, w.decide) });
+          outs.push({ ok: true, v: w.run() });
         } catch (e) {
           outs.push({ ok: false, e });
         }
       }
+      writeCounters(counters);
       commitQ.run();
     } catch (err) {
       if (db.inTransaction) rollbackQ.run();
@@ -970,6 +974,46 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     if (flushQueued) return;
     flushQueued = true;
     setImmediate(flushWrites);
+  }
+  function inGroup<T>(run: () => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      pendingJobs.push({ run, resolve: resolve as Job['resolve'], reject });
+      queueFlush();
+    });
+  }
+
+  /** The group's counters, one statement per key rather than one per key and batch. */
+  function writeCounters(c: GroupCounters): void {
+    for (const [hour, keys] of c.tally) for (const [key, n] of keys) q.tally.run(hour, key, n);
+    for (const [day, n] of c.players) q.newPlayers.run(day, n);
+    for (const f of c.firsts.values()) q.firsts.run(f);
+    for (const [userId, now] of c.seen) q.touchUser.run(now, userId);
+  }
+
+  // One statement per EVENT_ROWS records rather than one per record.
+  const insertRows = new Map<number, Database.Statement>();
+  function insertEventRows(userId: number, events: EventRow[], now: number): void {
+    for (let at = 0; at < events.length; at += EVENT_ROWS) {
+      const n = Math.min(EVENT_ROWS, events.length - at);
+      let st = insertRows.get(n);
+      if (!st) {
+        st = db.prepare(
+          `INSERT INTO events (user_id, type, t, pt, data, received_at) VALUES ${Array(n).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        );
+        insertRows.set(n, st);
+      }
+      const args: unknown[] = new Array(n * 6);
+      for (let i = 0; i < n; i++) {
+        const e = events[at + i];
+        args[i * 6] = userId;
+        args[i * 6 + 1] = e.type;
+        args[i * 6 + 2] = e.t;
+        args[i * 6 + 3] = e.pt;
+        args[i * 6 + 4] = e.data;
+        args[i * 6 + 5] = now;
+      }
+      st.run(args);
+    }
   }
 
   const requestFriendTx = db.transaction(
@@ -1009,28 +1053,18 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     return changed > 0;
   });
 
-  /** Adds a batch to the report's counters; rows are the checked records, so their data parses. */
-  function tallyEvents(userId: number, events: EventRow[], now: number, firstToday: boolean): void {
-    const { sums, firsts } = eventTallies(userId, events);
-    const hour = Math.floor(now / HOUR);
-    for (const [key, n] of sums) q.tally.run(hour, key, n);
-    if (firstToday) q.newPlayer.run(Math.floor(now / DAY));
-    q.firsts.run(firsts);
-  }
-
+  // The batch's rows and the day's count in its savepoint; what it adds to the report's counters is
+  // handed back and joins the group's only once the savepoint held.
   const insertEventsTx = db.transaction(
     (userId: number, events: EventRow[], now: number, perDay: number, dropped: number) => {
       const day = Math.floor(now / DAY);
       const today = q.eventsToday.get(userId, day) as { n: number } | undefined;
-      if ((today?.n ?? 0) + events.length > perDay) return false;
-      for (const e of events) q.insertEvent.run(userId, e.type, e.t, e.pt, e.data, now);
+      if ((today?.n ?? 0) + events.length > perDay) return null;
+      insertEventRows(userId, events, now);
       if (events.length > 0 || dropped > 0) q.countEvents.run(userId, day, events.length, dropped);
       // A flagged account's log is kept for the record but feeds no figure of the report.
       const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
-      // The day's first stored record makes the smith one of the day's players.
-      if (events.length > 0 && !flagged) tallyEvents(userId, events, now, (today?.n ?? 0) === 0);
-      q.touchUser.run(now, userId);
-      return true;
+      return { firstToday: (today?.n ?? 0) === 0, tally: events.length > 0 && !flagged };
     },
   );
 
@@ -1118,7 +1152,11 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     },
     writeHead(userId, now, decide) {
       return new Promise((resolve, reject) => {
-        pendingWrites.push({ userId, now, decide, resolve: resolve as PendingWrite['resolve'], reject });
+        pendingJobs.push({
+          run: () => writeHeadTx(userId, now, decide),
+          resolve: resolve as Job['resolve'],
+          reject,
+        });
         queueFlush();
       });
     },
@@ -1141,7 +1179,14 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     },
 
     async insertEvents(userId, events, now, perDay = Number.POSITIVE_INFINITY, dropped = 0) {
-      return insertEventsTx(userId, events, now, perDay, dropped) as boolean;
+      return inGroup(() => {
+        const took = insertEventsTx(userId, events, now, perDay, dropped);
+        if (!took) return false;
+        const c = counters;
+        if (took.tally) addTallies(c, userId, events, now, took.firstToday);
+        c.seen.set(userId, Math.max(now, c.seen.get(userId) ?? now));
+        return true;
+      });
     },
     async pruneEvents(before, limit) {
       const gone = q.pruneEvents.run(before, limit).changes;
@@ -1281,11 +1326,60 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     },
     close() {
       // Writes still waiting for their group go in before the file closes.
-      while (db.open && pendingWrites.length > 0) flushWrites();
+      while (db.open && pendingJobs.length > 0) flushWrites();
       if (db.open) db.close();
     },
   };
   return store;
+}
+
+export type Firsts = ReturnType<typeof eventTallies>['firsts'];
+
+/** What the report's counters gather between two writes of them: by hour and key, by day, by account. */
+export interface GroupCounters {
+  tally: Map<number, Map<string, number>>;
+  /** Smiths whose first record of the day came in, by day. */
+  players: Map<number, number>;
+  firsts: Map<number, Firsts>;
+  /** The latest arrival per account, for last_seen_at. */
+  seen: Map<number, number>;
+}
+
+export function groupCounters(): GroupCounters {
+  return { tally: new Map(), players: new Map(), firsts: new Map(), seen: new Map() };
+}
+
+/** Adds a stored batch of checked records (so their data parses) to the counters. */
+export function addTallies(
+  c: GroupCounters,
+  userId: number,
+  events: EventRow[],
+  now: number,
+  firstToday: boolean,
+): void {
+  const { sums, firsts } = eventTallies(userId, events);
+  const hour = Math.floor(now / HOUR);
+  let keys = c.tally.get(hour);
+  if (!keys) {
+    keys = new Map();
+    c.tally.set(hour, keys);
+  }
+  for (const [key, n] of sums) keys.set(key, (keys.get(key) ?? 0) + n);
+  if (firstToday) {
+    const day = Math.floor(now / DAY);
+    c.players.set(day, (c.players.get(day) ?? 0) + 1);
+  }
+  const had = c.firsts.get(userId);
+  if (!had) c.firsts.set(userId, firsts);
+  else {
+    had.struck = Math.max(had.struck, firsts.struck);
+    had.machine = Math.max(had.machine, firsts.machine);
+    had.ingot = Math.max(had.ingot, firsts.ingot);
+    had.relic = Math.max(had.relic, firsts.relic);
+    had.sing = Math.max(had.sing, firsts.sing);
+    if (firsts.novaPt !== null)
+      had.novaPt = had.novaPt === null ? firsts.novaPt : Math.min(had.novaPt, firsts.novaPt);
+  }
 }
 
 /** What a batch of checked records adds to the report's counters, and the firsts it shows. */
