@@ -4,7 +4,7 @@ import { FOUNDRY_BUILDS, type FoundryBuildId, PRESETS, type PresetRow } from '..
 import type { RelicRow } from '../data/types.ts';
 import { MACHINE_MAX } from './amounts.ts';
 import type { Ctx } from './context.ts';
-import { fieldFits } from './saving.ts';
+import { fieldFits } from './save-checks.ts';
 import type { State } from './state.ts';
 
 /** The top-level numeric fields that edits may write, in the order they are applied. */
