@@ -51,7 +51,14 @@ function fly(el: HTMLElement, from: [number, number], to: [number, number], secs
 export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
   const { U } = ctx;
   const draft = createDraftDialog(ctx);
-  const openTinker = createTinkerShop(ctx, panel);
+  const tinker = createTinkerShop(ctx, panel);
+  // What flies now, for the guide: each leaves the set once it is off the layer.
+  const comets = new Set<HTMLElement>();
+  const barges = new Set<HTMLElement>();
+  const flying = (set: Set<HTMLElement>) => {
+    for (const node of set) if (!node.isConnected) set.delete(node);
+    return set.size > 0;
+  };
 
   function spawnComet(): void {
     ctx.SFX.comet();
@@ -82,6 +89,7 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
     comet.addEventListener('pointerdown', catchIt);
     comet.addEventListener('click', catchIt);
     const remove = fly(comet, [-12, y0], [112, y1], secs);
+    comets.add(comet);
   }
 
   function spawnTinker(): void {
@@ -99,11 +107,12 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
       if (opened || ctx.modal.isOpen()) return;
       opened = true;
       remove();
-      openTinker();
+      tinker.open();
     };
     barge.addEventListener('pointerdown', board);
     barge.addEventListener('click', board);
     const remove = fly(barge, [112, U.rand(58, 78)], [-16, U.rand(58, 78)], BARGE_SECS);
+    barges.add(barge);
     ctx.toast('A BARGE DRIFTS BY', 'the Tinker is passing — catch him before he drifts off', 'comet');
   }
 
@@ -111,7 +120,10 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
     spawnComet,
     spawnTinker,
     checkDraft: draft.checkDraft,
-    openTinker,
+    openTinker: tinker.open,
+    cometOnScreen: () => flying(comets),
+    bargeOnScreen: () => flying(barges),
+    tinkerOpen: tinker.isOpen,
     reset() {
       draft.reset();
     },

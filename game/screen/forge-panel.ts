@@ -63,6 +63,16 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
   const feed = createStrikeFeed(byId('strike-feed'), signed);
   const announcer = document.getElementById('announcer');
   const announce = announcer ? createAnnouncer(announcer) : () => {};
+  const gauges = el.heat.closest<HTMLElement>('.gauges');
+  for (const [name, node] of [
+    ['star', el.star],
+    ['ring', el.zone],
+    ['combo', el.badge],
+    ['gauges', gauges],
+    ['temper', el.hud],
+    ['slag', el.slag],
+  ] as const)
+    ctx.registerAnchor(name, () => node);
 
   // Panel memory.
   let shownStage = -1;

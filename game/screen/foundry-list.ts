@@ -105,6 +105,8 @@ export function createFoundryList(ctx: ScreenCtx) {
     }
     section.append(title, list);
     syncModes();
+    ctx.registerAnchor('machines', () => list.querySelector<HTMLElement>('.mrow'));
+    ctx.registerAnchor('buyMode', () => modes);
     return section;
   }
 

@@ -18,7 +18,17 @@ import { EVENTS, type EventsFactory, PAGES, type PageFactory } from './registry.
 import { createTabs, TABS } from './tabs.ts';
 import { startTicker } from './ticker.ts';
 import { clampTip } from './tooltip.ts';
-import type { EventsView, FXApi, PageView, ScreenCtx, SFXApi, TabId, ViewId } from './types.ts';
+import type {
+  AnchorName,
+  EventsView,
+  FXApi,
+  PageView,
+  ScreenCtx,
+  ScreenProbes,
+  SFXApi,
+  TabId,
+  ViewId,
+} from './types.ts';
 import { welcomeBackDialog } from './welcome.ts';
 
 export const PHONE_MAX_WIDTH = 950;
@@ -82,6 +92,24 @@ export function createScreen(d: ScreenDeps) {
     },
   });
 
+  const anchors = new Map<AnchorName, () => HTMLElement | null>();
+  const probes: ScreenProbes = {
+    cometOnScreen: () => events?.cometOnScreen?.() ?? false,
+    bargeOnScreen: () => events?.bargeOnScreen?.() ?? false,
+    tinkerOpen: () => events?.tinkerOpen?.() ?? false,
+    starShows: () => !isPhoneLayout() || body.classList.contains('view-strike'),
+    pageShows: (tab) => {
+      const page = pageEls.get(tab);
+      return !!page && !page.hidden && (!isPhoneLayout() || body.classList.contains('view-content'));
+    },
+    anchor: (name) => anchors.get(name)?.() ?? null,
+  };
+  for (const id of [...TABS.map((t) => t.id), 'strike' as const]) {
+    if (id !== 'strike') anchors.set(`tab:${id}`, () => tabs.button('rack', id));
+    anchors.set(`nav:${id}`, () => tabs.button('nav', id));
+  }
+  anchors.set('primerTop', () => document.getElementById('btn-primer'));
+
   const ctx: ScreenCtx = {
     G,
     BAL: d.BAL,
@@ -102,6 +130,8 @@ export function createScreen(d: ScreenDeps) {
     syncSettingButtons,
     hardRefreshUI,
     pulseSaveDot,
+    probes,
+    registerAnchor: (name, find) => anchors.set(name, find),
   };
 
   const forge = createForgePanel(ctx, {

@@ -5,7 +5,7 @@ import './settings-page.css';
 import type { Settings } from '../engine/state.ts';
 import { type ClipboardLike, copyText, pageClipboard } from './clipboard.ts';
 import type { PageView, ScreenCtx } from './types.ts';
-import { h } from './view-kit.ts';
+import { h, setToggle } from './view-kit.ts';
 
 export const WIPE_HOLD_MS = 2200;
 export const APK_PATH = 'downloads/pyrelith.apk';
@@ -41,13 +41,6 @@ function pageVibrate(): ((ms: number) => void) | null {
 
 function pageInApp(): boolean {
   return typeof document !== 'undefined' && document.documentElement.classList.contains(NATIVE_CLASS);
-}
-
-/** Writes a toggle's text and its dimmed look. */
-export function setToggle(ctx: ScreenCtx, button: HTMLElement, on: boolean): void {
-  ctx.U.setText(button, on ? 'ON' : 'OFF');
-  button.classList.toggle('off', !on);
-  button.setAttribute('aria-pressed', String(on));
 }
 
 export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): SettingsPage {
@@ -97,7 +90,7 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
 
   function sync(): void {
     const settings = ctx.G.s.settings;
-    for (const t of toggles) setToggle(ctx, t.el, settings[t.key] !== false);
+    for (const t of toggles) setToggle(t.el, settings[t.key] !== false);
   }
 
   function saveNow(): void {
@@ -144,6 +137,8 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
       tips.id = 'btn-tips';
       const primer = button('OPEN');
       primer.id = 'btn-primer-open';
+      ctx.registerAnchor('tipsSwitch', () => tips);
+      ctx.registerAnchor('primerWorkshop', () => primer);
 
       const save = button('SAVE');
       save.addEventListener('click', saveNow);

@@ -4,8 +4,10 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEngine, headlessEnv } from '../engine/index.ts';
 import { resetRandom, setRandom } from '../random.ts';
+import { STEPS } from '../tutorial/lessons.ts';
 import { U } from '../util.ts';
 import { DOUBLE_TAP_MS, installDoubleTapGuard } from './double-tap.ts';
+import { COMET_SECS } from './events.ts';
 import { createScreen } from './index.ts';
 import { silentFX, silentSFX } from './noop.ts';
 import { createFloats, createModal, createToasts, FLOAT_MAX } from './overlays.ts';
@@ -13,7 +15,7 @@ import { arcPath, ringPoint } from './ring.ts';
 import { createStrikeFeed } from './strike-feed.ts';
 import { startTicker, TICKER_MS } from './ticker.ts';
 import { placeTip } from './tooltip.ts';
-import type { PageView } from './types.ts';
+import type { AnchorName, PageView } from './types.ts';
 
 const PAGE_BODY = (() => {
   const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
@@ -311,5 +313,82 @@ describe('the master refresh', () => {
     press('strike');
     press('strike');
     expect(tab).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what the guide reads of the real screen', () => {
+  function mount(width: number) {
+    setWidth(width);
+    document.body.innerHTML = PAGE_BODY;
+    document.body.className = 'view-strike';
+    const { G, BAL, DATA } = createEngine(headlessEnv());
+    // Both prestige tabs drawn, so every tab a lesson names has its button.
+    G.s.lifetimeRun = 1e8;
+    G.s.neutroniumEver = 200;
+    const R = createScreen({ G, BAL, DATA, U, FX: silentFX(), SFX: silentSFX(), store: new Map() as never });
+    R.init();
+    R.update();
+    return R;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  /** Every name a lesson points at, and the controls the guide answers. */
+  const NAMES: AnchorName[] = [
+    ...new Set(
+      STEPS.flatMap((st): AnchorName[] => {
+        const a = st.anchor;
+        if (!a) return [];
+        if (a.kind === 'tab') return [`tab:${a.tab}`, `nav:${a.tab}`];
+        if (a.kind === 'combo') return ['ring', 'combo'];
+        return [a.at];
+      }),
+    ),
+    'tab:forge',
+    'nav:forge',
+    'nav:strike',
+    'tipsSwitch',
+    'primerTop',
+    'primerWorkshop',
+  ];
+
+  it.each(NAMES)('a view registers %s and has drawn it', (name) => {
+    const R = mount(1400);
+    expect(R.ctx.probes.anchor(name)).toBeInstanceOf(HTMLElement);
+  });
+
+  it('follows the comet and the barge across the sky and the Tinker into his shop', () => {
+    const R = mount(1400);
+    const { probes } = R.ctx;
+    expect([probes.cometOnScreen(), probes.bargeOnScreen(), probes.tinkerOpen()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    R.spawnComet();
+    expect(probes.cometOnScreen()).toBe(true);
+    vi.advanceTimersByTime(COMET_SECS[1] * 1000);
+    expect(probes.cometOnScreen()).toBe(false);
+    R.spawnTinker();
+    expect(probes.bargeOnScreen()).toBe(true);
+    const barge = document.querySelector('#comet-layer button') as HTMLElement;
+    barge.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    expect([probes.bargeOnScreen(), probes.tinkerOpen()]).toEqual([false, true]);
+    R.closeModal();
+    expect(probes.tinkerOpen()).toBe(false);
+  });
+
+  it.each([
+    [1400, 'strike', true, true],
+    [1400, 'forge', true, true],
+    [400, 'strike', true, false],
+    [400, 'forge', false, true],
+  ] as const)('at %i px in the %s view: star shows %s, forge page shows %s', (width, view, star, page) => {
+    const R = mount(width);
+    R.setView(view);
+    expect([R.ctx.probes.starShows(), R.ctx.probes.pageShows('forge')]).toEqual([star, page]);
+    expect(R.ctx.probes.pageShows('settings')).toBe(false);
   });
 });

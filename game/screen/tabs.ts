@@ -177,6 +177,12 @@ export function createTabs(d: TabsDeps) {
     switchTab,
     reset,
     syncNavMetrics,
+    /** The rack's button of a tab, or the navigation's button of a view, while it is drawn. */
+    button(where: 'rack' | 'nav', id: ViewId): HTMLElement | null {
+      const box = where === 'rack' ? d.rack : d.nav;
+      for (const b of box.children) if ((b as HTMLElement).dataset.tab === id) return b as HTMLElement;
+      return null;
+    },
     get activeTab() {
       return activeTab;
     },

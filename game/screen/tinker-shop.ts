@@ -15,12 +15,20 @@ interface OfferRow {
   haggle: HTMLButtonElement | null;
 }
 
-export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks) {
-  const { U } = ctx;
+export interface TinkerShop {
+  open(): void;
+  /** The shop is the open dialog. */
+  isOpen(): boolean;
+}
 
-  return function openTinker(): void {
+export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop {
+  const { U } = ctx;
+  let shown: HTMLElement | null = null;
+
+  function open(): void {
     const visit = ctx.G.tinkerArrive();
     const dialog = h('div', 'dialog tinker-dialog');
+    shown = dialog;
     dialog.setAttribute('aria-label', 'THE TINKER');
     const greeting = h('p', 'tinker-greeting', quote(U.choose(ctx.DATA.TINKER_BARKS) ?? ''));
     const list = h('div', 'tinker-offers');
@@ -129,7 +137,9 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks) {
     actions.append(away);
     dialog.append(h('h2', '', 'THE TINKER'), greeting, list, reaction, actions);
     ctx.modal.open(dialog, { onEscape: walkAway });
-  };
+  }
+
+  return { open, isOpen: () => ctx.modal.isOpen() && !!shown?.isConnected };
 }
 
 /** The alloy ceremony, through the forge panel's when the shell hands it over. */

@@ -73,6 +73,39 @@ export interface Modal {
   close(): void;
 }
 
+/**
+ * The places on screen the guide points at and the controls it answers, each registered by the view
+ * that draws it, so renaming a class in one view never silently loses the guide its anchor.
+ */
+export type AnchorName =
+  | 'star'
+  | 'ring'
+  | 'combo'
+  | 'gauges'
+  | 'temper'
+  | 'slag'
+  | 'machines'
+  | 'shelf'
+  | 'buyMode'
+  | `tab:${TabId}`
+  | `nav:${ViewId}`
+  | 'tipsSwitch'
+  | 'primerTop'
+  | 'primerWorkshop';
+
+/** What the guide reads of the screen instead of looking for other views' markup. */
+export interface ScreenProbes {
+  cometOnScreen(): boolean;
+  bargeOnScreen(): boolean;
+  tinkerOpen(): boolean;
+  /** The star and the anvil show: always on a wide window, in the strike view on a phone. */
+  starShows(): boolean;
+  /** The page of `tab` is on screen. */
+  pageShows(tab: TabId): boolean;
+  /** The element registered under `name`, or null while its view has drawn none. */
+  anchor(name: AnchorName): HTMLElement | null;
+}
+
 /** The shell's services, handed to every view. `G` is stable; `G.s` is replaced whole by loads. */
 export interface ScreenCtx {
   readonly G: Engine;
@@ -97,6 +130,9 @@ export interface ScreenCtx {
   syncSettingButtons(): void;
   hardRefreshUI(): void;
   pulseSaveDot(): void;
+  readonly probes: ScreenProbes;
+  /** Names an element for the guide; `find` is asked at each look, so a rebuilt view stays found. */
+  registerAnchor(name: AnchorName, find: () => HTMLElement | null): void;
 }
 
 /** One tab's page. `build` runs once at start; `update` on each refresh while the page shows. */
@@ -116,5 +152,9 @@ export interface EventsView {
   spawnTinker(): void;
   /** Opens a pending star-chart draft when the modal root is free. */
   checkDraft(): void;
+  cometOnScreen?(): boolean;
+  bargeOnScreen?(): boolean;
+  /** The Tinker's shop is the open dialog. */
+  tinkerOpen?(): boolean;
   reset?(): void;
 }

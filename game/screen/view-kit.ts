@@ -20,6 +20,14 @@ export function tip(name: string, em: string, body: string, flavor: string): HTM
   return box;
 }
 
+/** Writes an ON/OFF switch's text, its dimmed look and its pressed state. */
+export function setToggle(button: HTMLElement, on: boolean): void {
+  const text = on ? 'ON' : 'OFF';
+  if (button.textContent !== text) button.textContent = text;
+  button.classList.toggle('off', !on);
+  button.setAttribute('aria-pressed', String(on));
+}
+
 /** Shows or hides an element, touching the attribute only on a change. */
 export function show(node: HTMLElement, on: boolean): void {
   if (node.hidden === on) node.hidden = !on;

@@ -54,6 +54,7 @@ export function createWorkbench(ctx: ScreenCtx) {
     note.append("a relic's price buys the ", h('em', '', 'blank'), ' — the anvil decides its quality');
     shelf = h('div', 'shelf tiles');
     section.append(title, note, shelf);
+    ctx.registerAnchor('shelf', () => section);
     return section;
   }
 

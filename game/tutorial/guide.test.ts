@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSettingsPage } from '../screen/settings-page.ts';
 import { fakeCtx } from '../screen/testing/fake-ctx.ts';
+import type { AnchorName, TabId, ViewId } from '../screen/types.ts';
 import { COOL_AFTER_OK_MS, createGuide, isVisible, OK_MS, placeCard } from './guide.ts';
 import { CORE } from './lessons.ts';
 import { PRIMER } from './primer.ts';
@@ -33,23 +34,37 @@ function shell() {
   set('#tab-rack [data-tab="achievements"]', rect(900, 70, 80, 30));
 }
 
+/** The names the shell and the views give the places above, as the real ones register them. */
+function nameAnchors(ctx: ReturnType<typeof fakeCtx>) {
+  const at = (sel: string) => () => document.querySelector<HTMLElement>(sel);
+  const named: [AnchorName, string][] = [
+    ['star', '#star'],
+    ['ring', '#star-zone'],
+    ['combo', '#combo-badge'],
+    ['gauges', '#forge-panel .gauges'],
+    ['temper', '#temper-hud'],
+    ['slag', '#slag-lump'],
+    ['machines', '.foundry .mrow'],
+    ['primerTop', '#btn-primer'],
+  ];
+  for (const [name, sel] of named) ctx.registerAnchor(name, at(sel));
+  for (const b of document.querySelectorAll<HTMLElement>('#tab-rack [data-tab]'))
+    ctx.registerAnchor(`tab:${b.dataset.tab as TabId}`, at(`#tab-rack [data-tab="${b.dataset.tab}"]`));
+  for (const b of document.querySelectorAll<HTMLElement>('#nav [data-tab]'))
+    ctx.registerAnchor(`nav:${b.dataset.tab as ViewId}`, at(`#nav [data-tab="${b.dataset.tab}"]`));
+}
+
 function setup(edit: (s: ReturnType<typeof fakeCtx>['G']['s']) => void = () => {}) {
   shell();
   const ctx = fakeCtx();
+  nameAnchors(ctx);
   edit(ctx.G.s);
   // The workshop holds the guide's toggle and the primer's second button.
   const settings = document.querySelector('section[data-tab="settings"]') as HTMLElement;
   createSettingsPage(ctx, { clipboard: null, vibrate: null }).build(settings);
   let t = 1000;
-  const flying = { comet: false, barge: false, tinker: false };
-  const TUT = createGuide(ctx, {
-    now: () => t,
-    probes: {
-      cometOnScreen: () => flying.comet,
-      bargeOnScreen: () => flying.barge,
-      tinkerOpen: () => flying.tinker,
-    },
-  });
+  const { flying } = ctx;
+  const TUT = createGuide(ctx, { now: () => t });
   TUT.init();
   const card = () => document.querySelector('.tut-card') as HTMLElement;
   const layer = () => document.querySelector('.tut') as HTMLElement;

@@ -3,9 +3,8 @@
 // record's `tut`, so it travels with the save; it never talks over a dialog and never stops the game.
 import './guide.css';
 import type { State } from '../engine/state.ts';
-import { setToggle } from '../screen/settings-page.ts';
 import type { ScreenCtx, TabId } from '../screen/types.ts';
-import { h } from '../screen/view-kit.ts';
+import { h, setToggle } from '../screen/view-kit.ts';
 import { type Anchor, CORE, emphasisRuns, type GuideWorld, type Lesson, STEPS } from './lessons.ts';
 import { PRIMER } from './primer.ts';
 
@@ -20,17 +19,9 @@ const NUDGE_STRIKE = '→ tap ☀ STRIKE below to return to the star';
 const NUDGE_BUILD = '→ tap ⚒ BUILD below to open the foundry';
 const NUDGE_FORGE_TAB = '→ switch to the FORGE tab';
 
-/** What is flying or open on the screen right now (the event dialogs own these). */
-export interface GuideProbes {
-  cometOnScreen(): boolean;
-  bargeOnScreen(): boolean;
-  tinkerOpen(): boolean;
-}
-
 export interface GuideOptions {
   /** Monotonic milliseconds, for the success and cool-down phases. */
   now?: () => number;
-  probes?: Partial<GuideProbes>;
 }
 
 export interface Guide {
@@ -45,18 +36,6 @@ interface Resolved {
   el: Element | null;
   circular: boolean;
   nudge: string | null;
-}
-
-function domProbes(): GuideProbes {
-  const layer = () => document.getElementById('comet-layer');
-  return {
-    cometOnScreen: () => !!layer()?.querySelector('.sky-comet'),
-    bargeOnScreen: () => !!layer()?.querySelector('.sky-barge'),
-    tinkerOpen: () => {
-      const root = document.getElementById('modal-root');
-      return !!root && !root.hidden && !!root.querySelector('.tinker-dialog');
-    },
-  };
 }
 
 /** Puts a body's runs into `el`: plain text and <b> for the emphasised words, never markup. */
@@ -99,7 +78,7 @@ export function placeCard(
 export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
   const { G, U } = ctx;
   const now = o.now ?? (() => performance.now());
-  const probes: GuideProbes = { ...domProbes(), ...o.probes };
+  const { probes } = ctx;
 
   let ready = false;
   let synced: State | null = null;
@@ -140,22 +119,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     };
   }
 
-  function contentShows(): boolean {
-    return !ctx.isPhone() || document.body.classList.contains('view-content');
-  }
-
-  function starShows(): boolean {
-    return !ctx.isPhone() || document.body.classList.contains('view-strike');
-  }
-
-  function pageShows(tab: TabId): boolean {
-    const page = document.querySelector<HTMLElement>(`section.page[data-tab="${tab}"]`);
-    return !!page && !page.hidden && contentShows();
-  }
-
-  function navButton(id: string): Element | null {
-    return document.querySelector(`#nav [data-tab="${id}"]`);
-  }
+  const pageShows = (tab: TabId) => probes.pageShows(tab);
 
   function visible(el: Element | null): el is Element {
     return !!el && isVisible(el.getBoundingClientRect(), window.innerHeight);
@@ -165,32 +129,32 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     const none: Resolved = { el: null, circular: false, nudge: null };
     if (!a) return none;
     if (a.kind === 'tab') {
-      const el = ctx.isPhone() ? navButton(a.tab) : document.querySelector(`#tab-rack [data-tab="${a.tab}"]`);
+      const el = probes.anchor(ctx.isPhone() ? `nav:${a.tab}` : `tab:${a.tab}`);
       return { el: visible(el) ? el : null, circular: false, nudge: null };
     }
     if (a.kind === 'star' || a.kind === 'combo') {
-      if (!starShows()) {
-        const el = navButton('strike');
+      if (!probes.starShows()) {
+        const el = probes.anchor('nav:strike');
         return { el: visible(el) ? el : null, circular: false, nudge: NUDGE_STRIKE };
       }
-      let sel = a.kind === 'star' ? a.sel : '#star-zone';
+      let at = a.kind === 'star' ? a.at : 'ring';
       let circular = a.kind === 'star' ? a.circular : true;
       if (a.kind === 'combo' && G.forge.combo > 0) {
-        sel = '#combo-badge';
+        at = 'combo';
         circular = false;
       }
-      const el = document.querySelector(sel);
+      const el = probes.anchor(at);
       return { el: visible(el) ? el : null, circular, nudge: null };
     }
     if (pageShows('forge')) {
-      const el = document.querySelector(`section.page[data-tab="forge"] :is(${a.sel})`);
+      const el = probes.anchor(a.at);
       return { el: visible(el) ? el : null, circular: false, nudge: null };
     }
     if (ctx.isPhone()) {
-      const el = navButton('forge');
+      const el = probes.anchor('nav:forge');
       return { el: visible(el) ? el : null, circular: false, nudge: NUDGE_BUILD };
     }
-    const el = document.querySelector('#tab-rack [data-tab="forge"]');
+    const el = probes.anchor('tab:forge');
     return { el: visible(el) ? el : null, circular: false, nudge: NUDGE_FORGE_TAB };
   }
 
@@ -244,7 +208,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
   }
 
   function bind(): void {
-    tipsBtn = document.getElementById('btn-tips');
+    tipsBtn = probes.anchor('tipsSwitch');
     tipsBtn?.addEventListener('click', () => {
       const t = tut();
       t.off = !t.off;
@@ -253,12 +217,12 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       syncToggle();
       ctx.SFX.tab();
     });
-    document.getElementById('btn-primer')?.addEventListener('click', () => openPrimer());
-    document.getElementById('btn-primer-open')?.addEventListener('click', () => openPrimer());
+    probes.anchor('primerTop')?.addEventListener('click', () => openPrimer());
+    probes.anchor('primerWorkshop')?.addEventListener('click', () => openPrimer());
   }
 
   function syncToggle(): void {
-    if (tipsBtn) setToggle(ctx, tipsBtn, !tut().off);
+    if (tipsBtn) setToggle(tipsBtn, !tut().off);
   }
 
   // A card docked low on a phone lifts the toast stack above it, so the two never overlap.

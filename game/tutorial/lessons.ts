@@ -4,7 +4,7 @@ import type { Balance } from '../balance.ts';
 import type { Data } from '../data/index.ts';
 import type { Engine } from '../engine/index.ts';
 import type { State } from '../engine/state.ts';
-import type { TabId } from '../screen/types.ts';
+import type { AnchorName, TabId } from '../screen/types.ts';
 
 /** What the lessons look at: the record, the engine and what the screen shows right now. */
 export interface GuideWorld {
@@ -21,10 +21,10 @@ export interface GuideWorld {
   pageShows(tab: TabId): boolean;
 }
 
-/** Where a coach mark points. */
+/** Where a coach mark points: a place beside the star, or one on the forge page. */
 export type Anchor =
-  | { kind: 'star'; sel: string; circular: boolean }
-  | { kind: 'forge'; sel: string }
+  | { kind: 'star'; at: AnchorName; circular: boolean }
+  | { kind: 'forge'; at: AnchorName }
   | { kind: 'tab'; tab: TabId }
   | { kind: 'combo' };
 
@@ -47,18 +47,6 @@ export const CORE = [
   't_blank',
   't_temper',
 ] as const;
-
-export const ANCHOR_SEL = {
-  star: '#star',
-  ring: '#star-zone',
-  combo: '#combo-badge',
-  gauges: '#forge-panel .gauges',
-  temper: '#temper-hud',
-  slag: '#slag-lump',
-  machines: '.foundry .mrow',
-  shelf: '.workbench',
-  buyMode: '.buy-modes',
-} as const;
 
 export function machineCount(s: State): number {
   let n = 0;
@@ -112,7 +100,7 @@ export const STEPS: readonly Lesson[] = [
     trigger: () => true,
     done: (w) => w.s.totalClicks >= 5,
     mastered: (w) => w.s.totalClicks >= 5,
-    anchor: { kind: 'star', sel: ANCHOR_SEL.star, circular: true },
+    anchor: { kind: 'star', at: 'star', circular: true },
   },
   {
     id: 't_rhythm',
@@ -123,7 +111,7 @@ export const STEPS: readonly Lesson[] = [
     trigger: (w) => w.s.totalClicks >= 5,
     done: (w) => w.s.perfects >= 3,
     mastered: (w) => w.s.perfects >= 3,
-    anchor: { kind: 'star', sel: ANCHOR_SEL.ring, circular: true },
+    anchor: { kind: 'star', at: 'ring', circular: true },
   },
   {
     id: 't_combo',
@@ -148,7 +136,7 @@ export const STEPS: readonly Lesson[] = [
     },
     done: (w) => machineCount(w.s) > 0,
     mastered: (w) => machineCount(w.s) > 0,
-    anchor: { kind: 'forge', sel: ANCHOR_SEL.machines },
+    anchor: { kind: 'forge', at: 'machines' },
   },
   {
     id: 't_heat',
@@ -159,7 +147,7 @@ export const STEPS: readonly Lesson[] = [
     trigger: (w) => machineCount(w.s) > 0,
     done: (w) => w.s.ingots >= 1,
     mastered: (w) => w.s.ingots >= 1,
-    anchor: { kind: 'star', sel: ANCHOR_SEL.gauges, circular: false },
+    anchor: { kind: 'star', at: 'gauges', circular: false },
   },
   {
     id: 't_blank',
@@ -174,7 +162,7 @@ export const STEPS: readonly Lesson[] = [
     },
     done: (w) => relicStarted(w.s),
     mastered: (w) => relicStarted(w.s),
-    anchor: { kind: 'forge', sel: ANCHOR_SEL.shelf },
+    anchor: { kind: 'forge', at: 'shelf' },
   },
   {
     id: 't_temper',
@@ -186,7 +174,7 @@ export const STEPS: readonly Lesson[] = [
       w.s.tempersDone >= 1 ||
       (w.s.tempering == null && !(w.s.temperQueue?.length > 0) && Object.keys(w.s.upgrades ?? {}).length > 0),
     mastered: (w) => w.s.tempersDone >= 1,
-    anchor: { kind: 'star', sel: ANCHOR_SEL.temper, circular: false },
+    anchor: { kind: 'star', at: 'temper', circular: false },
   },
   {
     id: 't_slag',
@@ -197,7 +185,7 @@ export const STEPS: readonly Lesson[] = [
     trigger: (w) => w.s.slag != null && w.s.slagFound === 0,
     done: (w) => w.s.slagFound >= 1,
     mastered: (w) => w.s.slagFound >= 1,
-    anchor: { kind: 'star', sel: ANCHOR_SEL.slag, circular: false },
+    anchor: { kind: 'star', at: 'slag', circular: false },
   },
   {
     id: 't_buymode',
@@ -206,7 +194,7 @@ export const STEPS: readonly Lesson[] = [
     trigger: (w) => machineCount(w.s) >= 15 && coreDone(w.s),
     done: (w) => w.G.buyMode !== 1,
     mastered: (w) => machineCount(w.s) >= 60,
-    anchor: { kind: 'forge', sel: ANCHOR_SEL.buyMode },
+    anchor: { kind: 'forge', at: 'buyMode' },
   },
   {
     id: 't_stars',

@@ -5,6 +5,7 @@ import { createEngine, headlessEnv, memoryStore } from '../../engine/index.ts';
 import { U } from '../../util.ts';
 import { makeBindHold } from '../hold.ts';
 import {
+  type AnchorName,
   type FXApi,
   type Modal,
   type ScreenCtx,
@@ -31,8 +32,29 @@ export interface FakeCtx extends ScreenCtx {
   calls: { hardRefresh: number; syncSettings: number; saveDot: number; particles: boolean[] };
   /** The modal root. */
   root: HTMLElement;
+  /** What the probes report as flying or open; a test sets these. */
+  flying: { comet: boolean; barge: boolean; tinker: boolean };
   /** Runs the pending hold frames with the fake clock at `t` ms. */
   holdFrame(t: number): void;
+}
+
+/**
+ * The shell's probes over whatever page a test has laid out: pages by their `data-tab`, the phone
+ * views by the body's class, as the shell marks them.
+ */
+function pageProbes(ctx: FakeCtx, anchors: Map<AnchorName, () => HTMLElement | null>): FakeCtx['probes'] {
+  const body = document.body.classList;
+  return {
+    cometOnScreen: () => ctx.flying.comet,
+    bargeOnScreen: () => ctx.flying.barge,
+    tinkerOpen: () => ctx.flying.tinker,
+    starShows: () => !ctx.phone || body.contains('view-strike'),
+    pageShows: (tab) => {
+      const page = document.querySelector<HTMLElement>(`section.page[data-tab="${tab}"]`);
+      return !!page && !page.hidden && (!ctx.phone || body.contains('view-content'));
+    },
+    anchor: (name) => anchors.get(name)?.() ?? null,
+  };
 }
 
 export function fakeCtx(): FakeCtx {
@@ -100,6 +122,7 @@ export function fakeCtx(): FakeCtx {
       frames.delete(id);
     },
   });
+  const anchors = new Map<AnchorName, () => HTMLElement | null>();
   const ctx: FakeCtx = {
     G,
     BAL,
@@ -133,6 +156,11 @@ export function fakeCtx(): FakeCtx {
     syncSettingButtons: () => calls.syncSettings++,
     hardRefreshUI: () => calls.hardRefresh++,
     pulseSaveDot: () => calls.saveDot++,
+    get probes() {
+      return probes;
+    },
+    registerAnchor: (name, find) => anchors.set(name, find),
+    flying: { comet: false, barge: false, tinker: false },
     holdFrame(t) {
       clock = t;
       const due = [...frames.values()];
@@ -140,5 +168,6 @@ export function fakeCtx(): FakeCtx {
       for (const cb of due) cb();
     },
   };
+  const probes = pageProbes(ctx, anchors);
   return ctx;
 }
