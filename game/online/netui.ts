@@ -599,7 +599,8 @@ export function createNetUI(ctx: ScreenCtx, NET: Net, opts: NetUIOptions = {}): 
       actions,
     );
     dialog = box;
-    ctx.modal.open(box);
+    // Opens by itself at any moment, so neither side may be taken by a stray key.
+    ctx.modal.open(box, { unasked: true });
   }
 
   function update(): void {

@@ -19,7 +19,6 @@ export function createDraftDialog(ctx: ScreenCtx) {
     const offer = G.draftOptions();
     if (!offer) return;
     const dialog = h('div', 'dialog draft-dialog');
-    dialog.setAttribute('aria-label', 'THE SKY OPENS');
     const cards = h('div', 'draft-cards');
     offer.forEach((chart, i) => {
       const card = h('button', 'draft-card');
@@ -59,7 +58,8 @@ export function createDraftDialog(ctx: ScreenCtx) {
     );
     open = dialog;
     ctx.SFX.draft();
-    ctx.modal.open(dialog);
+    // It opens by itself, mid-strike: nothing is chosen by a key meant for the star.
+    ctx.modal.open(dialog, { unasked: true });
   }
 
   return {

@@ -60,6 +60,9 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
     return set.size > 0;
   };
 
+  /** The comet on screen for the hotkey; it may have flown off since. */
+  let keyComet: { el: HTMLElement; take(): void } | null = null;
+
   function spawnComet(): void {
     ctx.SFX.comet();
     const comet = h('button', 'sky-comet');
@@ -90,6 +93,7 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
     comet.addEventListener('click', catchIt);
     const remove = fly(comet, [-12, y0], [112, y1], secs);
     comets.add(comet);
+    keyComet = { el: comet, take: () => catchIt(new Event('keydown', { cancelable: true })) };
   }
 
   function spawnTinker(): void {
@@ -124,6 +128,18 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
     cometOnScreen: () => flying(comets),
     bargeOnScreen: () => flying(barges),
     tinkerOpen: tinker.isOpen,
+    /** The hotkey's catch: the comet on screen, if any; false when there is none. */
+    catchComet(): boolean {
+      const c = keyComet;
+      if (!c?.el.isConnected) {
+        keyComet = null;
+        return false;
+      }
+      if (ctx.modal.isOpen()) return false;
+      keyComet = null;
+      c.take();
+      return true;
+    },
     reset() {
       draft.reset();
     },

@@ -251,12 +251,17 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
       if (e.key !== ' ' && e.key !== 'Enter' && e.key !== 'Spacebar') return;
       e.preventDefault();
       if (e.repeat) return;
-      const r = el.star.getBoundingClientRect();
-      doStrike(r.left + r.width / 2, r.top + r.height / 4);
+      strikeByKey();
     });
     // The star is a button for keyboards and readers; a click never strikes (the press did).
     el.star.addEventListener('click', (e) => e.preventDefault());
     buildPips();
+  }
+
+  /** A strike from the keyboard lands on the star's upper half, where floats read clear of the ring. */
+  function strikeByKey(): void {
+    const r = el.star.getBoundingClientRect();
+    doStrike(r.left + r.width / 2, r.top + r.height / 4);
   }
 
   // ---- every frame ----
@@ -452,6 +457,7 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
     feedPush: feed.push,
     temperCeremony,
     announceAlloy: ceremonies.announceAlloy,
+    strikeByKey,
     invalidateZone,
     reset,
   };

@@ -11,8 +11,10 @@ import type { OfflineGain } from '../engine/context.ts';
 import type { Engine, KeyValueStore } from '../engine/index.ts';
 import type { Util } from '../util.ts';
 import { installDoubleTapGuard } from './double-tap.ts';
+import { canFocus, createFocusKeeper } from './focus-keeper.ts';
 import { createForgePanel } from './forge-panel.ts';
 import { bindHold } from './hold.ts';
+import { installHotkeys } from './hotkeys.ts';
 import { createFlash, createFloats, createModal, createSaveDot, createToasts } from './overlays.ts';
 import { EVENTS, type EventsFactory, PAGES, type PageFactory } from './registry.ts';
 import { createTabs, TABS } from './tabs.ts';
@@ -70,7 +72,24 @@ export function createScreen(d: ScreenDeps) {
     pageEls.set(t.id, page);
   }
 
-  const modal = createModal(byId('modal-root'));
+  const modalRoot = byId('modal-root');
+  const star = byId('star');
+  const contentPanel = byId('content-panel');
+
+  /** The first heading of what shows: the open dialog, else the active page; focusable by script only. */
+  function headingOf(box: HTMLElement | undefined): HTMLElement | null {
+    const heading = box?.querySelector<HTMLElement>('h1, h2, h3') ?? null;
+    if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    return heading;
+  }
+  /** Where focus goes when its control is gone: the star while it shows, else the page's heading. */
+  function sensibleFocus(): HTMLElement | null {
+    if (!modalRoot.hidden) return headingOf(modalRoot);
+    if (canFocus(star)) return star;
+    return headingOf(pageEls.get(tabs.activeTab));
+  }
+
+  const modal = createModal(modalRoot, sensibleFocus);
   const toast = createToasts(byId('toasts'));
   const floatText = createFloats(byId('floats'));
   const flash = createFlash(byId('flash'), () => G.s.settings.flash !== false);
@@ -123,7 +142,18 @@ export function createScreen(d: ScreenDeps) {
     floatText,
     flash,
     modal,
-    setView: (id: ViewId) => tabs.setView(id),
+    setView(id: ViewId) {
+      tabs.setView(id);
+      // Sent to the star (after a collapse): the keys go with the player.
+      const at = document.activeElement;
+      if (
+        id === 'strike' &&
+        modalRoot.hidden &&
+        (!at || at === body || contentPanel.contains(at)) &&
+        canFocus(star)
+      )
+        star.focus({ preventScroll: true });
+    },
     switchTab: (id: TabId) => tabs.switchTab(id),
     bindHold,
     clampTip,
@@ -133,6 +163,19 @@ export function createScreen(d: ScreenDeps) {
     probes,
     registerAnchor: (name, find) => anchors.set(name, find),
   };
+
+  const focusKeeper = createFocusKeeper({
+    twin(lost) {
+      const id = lost.dataset.tab;
+      if (!id) return null;
+      const same = [
+        ...document.querySelectorAll<HTMLElement>(`#tab-rack [data-tab="${id}"], #nav [data-tab="${id}"]`),
+      ];
+      return same.find(canFocus) ?? null;
+    },
+    fallback: () =>
+      modalRoot.hidden ? (headingOf(pageEls.get(tabs.activeTab)) ?? star) : headingOf(modalRoot),
+  });
 
   const forge = createForgePanel(ctx, {
     relicsChanged: () => {
@@ -188,6 +231,17 @@ export function createScreen(d: ScreenDeps) {
           },
         })
       : null;
+    installHotkeys({
+      dialogOpen: () => modal.isOpen(),
+      starShows: () => !isPhoneLayout() || tabs.mobileStrike,
+      strike: forge.strikeByKey,
+      setBuyMode(mode) {
+        if (G.buyMode === mode) return;
+        G.buyMode = mode;
+        d.SFX.tab();
+      },
+      catchComet: () => events?.catchComet?.() ?? false,
+    });
     startTicker(byId('ticker'), d.DATA.TICKER);
     soundBtn.addEventListener('click', () => {
       const on = !G.s.settings.sound;
@@ -238,10 +292,12 @@ export function createScreen(d: ScreenDeps) {
     forge.updateBuffs();
     events?.checkDraft();
     tabs.refresh();
-    if (isPhoneLayout() && tabs.mobileStrike) return;
-    const active = tabs.activeTab;
-    if (active === 'skyweft' && d.netUpdate) d.netUpdate();
-    for (const v of views) if (v.tab === active) v.update();
+    if (!(isPhoneLayout() && tabs.mobileStrike)) {
+      const active = tabs.activeTab;
+      if (active === 'skyweft' && d.netUpdate) d.netUpdate();
+      for (const v of views) if (v.tab === active) v.update();
+    }
+    focusKeeper.check();
   }
 
   function hardRefreshUI(): void {
@@ -257,7 +313,10 @@ export function createScreen(d: ScreenDeps) {
 
   function showWelcomeBack(off: OfflineGain): void {
     const dialog = welcomeBackDialog(ctx, off);
-    modal.open(dialog, { onEscape: () => dialog.querySelector<HTMLButtonElement>('button')?.click() });
+    modal.open(dialog, {
+      unasked: true,
+      onEscape: () => dialog.querySelector<HTMLButtonElement>('button')?.click(),
+    });
   }
 
   return {

@@ -72,13 +72,74 @@ export function createSaveDot(dot: HTMLElement) {
   };
 }
 
-/** The single modal root. Openers check `isOpen` first; a dialog is never stacked on another. */
-export function createModal(root: HTMLElement): Modal {
+/** How long Enter and Space are ignored after a dialog opens, so a key meant for the star is not taken. */
+export const KEY_GUARD_MS = 400;
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+const activates = (key: string) => key === 'Enter' || key === ' ' || key === 'Spacebar';
+
+/** Keys held down right now, so a dialog knows which keys were already down when it opened. */
+function trackHeldKeys(): Set<string> {
+  const held = new Set<string>();
+  window.addEventListener('keydown', (e) => held.add(e.key), true);
+  window.addEventListener('keyup', (e) => held.delete(e.key), true);
+  window.addEventListener('blur', () => held.clear());
+  return held;
+}
+
+function usable(el: HTMLElement): boolean {
+  return !el.hidden && !el.closest('[hidden]') && el.getClientRects().length > 0;
+}
+
+let titleSeq = 0;
+
+/**
+ * The dialog's accessible name is its first heading; the heading is also where focus goes when
+ * nothing safe to press is named.
+ */
+function nameByHeading(dialog: HTMLElement): HTMLElement | null {
+  const heading = dialog.querySelector<HTMLElement>('h1, h2, h3');
+  if (!heading) return null;
+  if (!heading.id) heading.id = `dialog-title-${++titleSeq}`;
+  if (!dialog.hasAttribute('aria-labelledby')) dialog.setAttribute('aria-labelledby', heading.id);
+  dialog.removeAttribute('aria-label');
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading;
+}
+
+/**
+ * The single modal root. Openers check `isOpen` first; a dialog is never stacked on another.
+ * Enter and Space are ignored for a moment after any dialog opens and while a key that was already
+ * down stays down: a player striking with Space never answers a dialog they have not seen.
+ */
+export function createModal(root: HTMLElement, fallbackFocus: () => HTMLElement | null = () => null): Modal {
   let returnFocus: Element | null = null;
   let onEscape: (() => void) | undefined;
-  const FOCUSABLE =
-    'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
-  root.addEventListener('keydown', (e) => {
+  let openedAt = Number.NEGATIVE_INFINITY;
+  let heldAtOpen = new Set<string>();
+  const held = trackHeldKeys();
+
+  const guarded = (e: KeyboardEvent): boolean => {
+    if (root.hidden || !activates(e.key)) return false;
+    return performance.now() - openedAt < KEY_GUARD_MS || heldAtOpen.has(e.key);
+  };
+  const swallow = (e: KeyboardEvent) => {
+    if (!guarded(e)) {
+      if (e.type === 'keyup') heldAtOpen.delete(e.key);
+      return;
+    }
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.type === 'keyup') heldAtOpen.delete(e.key);
+  };
+  // Capturing on the window runs before any control's own listener and before a button's default.
+  window.addEventListener('keydown', swallow, true);
+  window.addEventListener('keyup', swallow, true);
+  window.addEventListener('keypress', swallow, true);
+
+  document.addEventListener('keydown', (e) => {
     if (root.hidden) return;
     if (e.key === 'Escape') {
       if (onEscape) {
@@ -89,17 +150,18 @@ export function createModal(root: HTMLElement): Modal {
     }
     if (e.key !== 'Tab') return;
     // Keep focus inside the dialog while it is open.
-    const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden);
+    const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(usable);
     if (items.length === 0) {
       e.preventDefault();
       return;
     }
     const first = items[0];
     const last = items[items.length - 1];
-    if (e.shiftKey && (document.activeElement === first || !root.contains(document.activeElement))) {
+    const inside = root.contains(document.activeElement);
+    if (e.shiftKey && (document.activeElement === first || !inside)) {
       e.preventDefault();
       last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
+    } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
       e.preventDefault();
       first.focus();
     }
@@ -109,25 +171,37 @@ export function createModal(root: HTMLElement): Modal {
     open(dialog, opts) {
       returnFocus = document.activeElement;
       onEscape = opts?.onEscape;
+      openedAt = performance.now();
+      heldAtOpen = new Set([...held].filter(activates));
       root.replaceChildren(dialog);
       root.hidden = false;
       if (!dialog.hasAttribute('role')) dialog.setAttribute('role', 'dialog');
       dialog.setAttribute('aria-modal', 'true');
-      const first =
-        dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog.querySelector<HTMLElement>(FOCUSABLE);
-      if (first) first.focus({ preventScroll: true });
+      const heading = nameByHeading(dialog);
+      const target =
+        opts?.focus ??
+        (opts?.unasked
+          ? heading
+          : (dialog.querySelector<HTMLElement>('[data-autofocus]') ??
+            dialog.querySelector<HTMLElement>(FOCUSABLE)));
+      if (target) target.focus({ preventScroll: true });
       else {
         dialog.tabIndex = -1;
         dialog.focus({ preventScroll: true });
       }
     },
     close() {
+      const wasOpen = !root.hidden;
       root.hidden = true;
       root.replaceChildren();
       onEscape = undefined;
-      if (returnFocus instanceof HTMLElement && returnFocus.isConnected)
-        returnFocus.focus({ preventScroll: true });
+      heldAtOpen.clear();
+      const back = returnFocus instanceof HTMLElement ? returnFocus : null;
       returnFocus = null;
+      if (!wasOpen) return;
+      // Back where the player was; when that control is gone, somewhere sensible instead of the page.
+      const to = back?.isConnected && usable(back) && back !== document.body ? back : fallbackFocus();
+      to?.focus({ preventScroll: true });
     },
   };
 }

@@ -13,7 +13,6 @@ export function createShatterPrompt(ctx: ScreenCtx, onShattered: () => void) {
     const { U } = ctx;
     const severance = Math.max(SEVERANCE_FLOOR, ctx.G.sps * SEVERANCE_SPS_SECS);
     const dialog = h('div', 'dialog shatter-dialog');
-    dialog.setAttribute('aria-label', 'SHATTER THE PACT?');
     const terms = h('p', 'shatter-terms');
     terms.append(h('b', 'pact-name', pact.name), h('br'), pact.up, h('br'), `BUT: ${pact.down}`);
     const note = h('p', 'dim shatter-note');
@@ -40,8 +39,7 @@ export function createShatterPrompt(ctx: ScreenCtx, onShattered: () => void) {
       ctx.modal.close();
     });
     no.addEventListener('click', () => ctx.modal.close());
-    ctx.modal.open(dialog, { onEscape: () => ctx.modal.close() });
     // The safe answer takes the focus, so a stray Enter keeps the pact.
-    no.focus({ preventScroll: true });
+    ctx.modal.open(dialog, { onEscape: () => ctx.modal.close(), focus: no });
   };
 }

@@ -36,6 +36,7 @@ function setWidth(width: number): void {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   resetRandom();
 });
 
@@ -201,6 +202,66 @@ describe('modal root', () => {
     key(root, 'Escape');
     expect(out).toHaveBeenCalledTimes(1);
     expect(modal.isOpen()).toBe(false);
+  });
+
+  it('a dialog that opens by itself is named by its heading, focuses it, and ignores the keys meant for the star', () => {
+    document.body.innerHTML = '<button id="star">star</button><div id="root" hidden></div>';
+    const root = document.getElementById('root') as HTMLElement;
+    const star = document.getElementById('star') as HTMLElement;
+    let t = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => t);
+    const modal = createModal(root);
+    const down = (k: string, repeat = false) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: k, repeat, bubbles: true, cancelable: true }),
+      );
+    const up = (k: string) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keyup', { key: k, bubbles: true, cancelable: true }),
+      );
+    star.focus();
+    down(' '); // Space held on the star as the dialog opens
+    const d = dialogWith('TAKE IT', 'LEAVE IT');
+    const heading = document.createElement('h2');
+    heading.textContent = 'THE SKY OPENS';
+    d.prepend(heading);
+    const reached: string[] = [];
+    d.addEventListener('keydown', (e) => reached.push(`${e.key}@${t}`));
+    modal.open(d, { unasked: true });
+    expect(document.activeElement).toBe(heading);
+    expect(d.getAttribute('role')).toBe('dialog');
+    expect(document.getElementById(d.getAttribute('aria-labelledby') as string)).toBe(heading);
+
+    // Within the guard every Enter and Space is swallowed before the dialog sees it.
+    t += 100;
+    down('Enter');
+    down(' ', true);
+    // Past the guard, the Space that was down at opening still counts until it is let go.
+    t += 500;
+    down(' ', true);
+    expect(reached).toEqual([]);
+    up(' ');
+    down(' ');
+    down('Enter');
+    expect(reached).toEqual([` @${t}`, `Enter@${t}`]);
+
+    // Closing gives focus back to the star.
+    modal.close();
+    expect(document.activeElement).toBe(star);
+  });
+
+  it('gives focus somewhere sensible when the control that opened the dialog is gone', () => {
+    document.body.innerHTML =
+      '<button id="opener">buy</button><h2 id="page">FORGE</h2><div id="root" hidden></div>';
+    const root = document.getElementById('root') as HTMLElement;
+    const page = document.getElementById('page') as HTMLElement;
+    page.tabIndex = -1;
+    const modal = createModal(root, () => page);
+    (document.getElementById('opener') as HTMLElement).focus();
+    modal.open(dialogWith('OK'));
+    document.getElementById('opener')?.remove();
+    modal.close();
+    expect(document.activeElement).toBe(page);
   });
 });
 

@@ -115,6 +115,9 @@ export function createTabs(d: TabsDeps) {
     const key = `${tabs.map((t) => t.id).join(',')}|${activeTab}`;
     if (key === rackKey) return;
     rackKey = key;
+    // The rack is drawn anew; the tab that held focus keeps it.
+    const at = document.activeElement;
+    const held = at instanceof HTMLElement && d.rack.contains(at) ? at.dataset.tab : undefined;
     d.rack.replaceChildren(
       ...tabs.map((t) => {
         const b = button('tab', t.id, t.accent);
@@ -126,6 +129,7 @@ export function createTabs(d: TabsDeps) {
         return b;
       }),
     );
+    if (held) d.rack.querySelector<HTMLElement>(`[data-tab="${held}"]`)?.focus({ preventScroll: true });
   }
 
   function refresh(): void {

@@ -29,11 +29,12 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
     const visit = ctx.G.tinkerArrive();
     const dialog = h('div', 'dialog tinker-dialog');
     shown = dialog;
-    dialog.setAttribute('aria-label', 'THE TINKER');
     const greeting = h('p', 'tinker-greeting', quote(U.choose(ctx.DATA.TINKER_BARKS) ?? ''));
     const list = h('div', 'tinker-offers');
     const reaction = h('p', 'tinker-reaction');
     reaction.setAttribute('aria-live', 'polite');
+    // Where focus goes when a sold row's buttons hide: the Tinker's answer, not another offer's BUY.
+    reaction.tabIndex = -1;
     const say = (text: string) => {
       reaction.textContent = quote(text);
     };
@@ -55,6 +56,7 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
     const bought = (i: number, out: TinkerPurchase) => {
       const r = rows[i];
       r.row.classList.add('sold');
+      const hadFocus = r.row.contains(document.activeElement);
       r.buy.hidden = true;
       r.haggle?.remove();
       r.haggle = null;
@@ -89,6 +91,7 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
           say('...that was the decoy crate. My mistake entirely.');
           break;
       }
+      if (hadFocus) reaction.focus({ preventScroll: true });
     };
 
     visit.offers.forEach((offer, i) => {

@@ -62,14 +62,23 @@ export type SFXApi = { [K in SoundName]: () => void } & {
 
 export type ToastKind = 'default' | 'achievement' | 'milestone' | 'comet' | 'sing' | 'bad' | 'upgrade';
 
+export interface ModalOptions {
+  onEscape?: () => void;
+  /** The control that takes focus (a safe answer); otherwise the first control, or the heading when `unasked`. */
+  focus?: HTMLElement;
+  /** The dialog opened by itself, not at the player's press: focus goes to its heading, never to an answer. */
+  unasked?: boolean;
+}
+
 /** The single modal root: at most one dialog at a time. */
 export interface Modal {
   isOpen(): boolean;
   /**
    * Shows `dialog` in the root (the caller has checked that the root is free). Focus moves into it
-   * and stays there; Escape runs `onEscape` when the dialog has a way out.
+   * and stays there; Escape runs `onEscape` when the dialog has a way out. The first heading names
+   * the dialog.
    */
-  open(dialog: HTMLElement, opts?: { onEscape?: () => void }): void;
+  open(dialog: HTMLElement, opts?: ModalOptions): void;
   close(): void;
 }
 
@@ -156,5 +165,7 @@ export interface EventsView {
   bargeOnScreen?(): boolean;
   /** The Tinker's shop is the open dialog. */
   tinkerOpen?(): boolean;
+  /** Catches the comet on screen (the hotkey); false when none flies. */
+  catchComet?(): boolean;
   reset?(): void;
 }

@@ -3,6 +3,7 @@
 // record's `tut`, so it travels with the save; it never talks over a dialog and never stops the game.
 import './guide.css';
 import type { State } from '../engine/state.ts';
+import { HOTKEY_LINES } from '../screen/hotkeys.ts';
 import type { ScreenCtx, TabId } from '../screen/types.ts';
 import { h, setToggle } from '../screen/view-kit.ts';
 import { type Anchor, CORE, emphasisRuns, type GuideWorld, type Lesson, STEPS } from './lessons.ts';
@@ -399,13 +400,14 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     const go = h('button', 'btn primary');
     go.type = 'button';
     go.textContent = 'TAKE UP THE HAMMER';
-    go.addEventListener('click', () => {
+    const takeUp = () => {
       tut().introSeen = true;
       intro = null;
       ctx.modal.close();
       ctx.SFX.milestone();
       ctx.flash('rgba(255, 217, 138, 0.22)', 900);
-    });
+    };
+    go.addEventListener('click', takeUp);
     const skip = h('button', 'tut-skip');
     skip.type = 'button';
     skip.textContent = 'I know the forge — skip the guide';
@@ -422,7 +424,8 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     actions.append(go);
     d.append(sun, heading, p1, p2, dim, actions, skip);
     intro = d;
-    ctx.modal.open(d);
+    // It opens before the player has done anything; Escape takes up the hammer, the gentler answer.
+    ctx.modal.open(d, { unasked: true, onEscape: takeUp });
   }
 
   function step(): void {
@@ -487,11 +490,31 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     place();
   }
 
+  /** The keyboard's page of the primer, always legible. */
+  function keyList(): HTMLElement {
+    const item = h('section', 'tut-keys');
+    const t = h('h3');
+    t.textContent = 'THE KEYS';
+    const dl = h('dl', 'tut-key-list');
+    for (const [key, what] of HOTKEY_LINES) {
+      const dt = h('dt');
+      const kbd = h('kbd');
+      kbd.textContent = key;
+      dt.append(kbd);
+      const dd = h('dd');
+      dd.textContent = what;
+      dl.append(dt, dd);
+    }
+    item.append(t, dl);
+    return item;
+  }
+
   function openPrimer(): void {
     if (ctx.modal.isOpen()) return;
     const s = G.s;
     const d = h('div', 'dialog tut-primer');
     const heading = h('h2');
+    heading.tabIndex = -1;
     heading.textContent = "SMITH'S PRIMER";
     const legible = PRIMER.map((e) => {
       try {
@@ -521,14 +544,17 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     const back = h('button', 'btn primary');
     back.type = 'button';
     back.textContent = 'BACK TO THE FORGE';
-    back.addEventListener('click', () => {
+    list.append(keyList());
+    const close = () => {
       ctx.modal.close();
       ctx.SFX.tab();
-    });
+    };
+    back.addEventListener('click', close);
     actions.append(back);
     d.append(heading, line, list, actions);
     ctx.SFX.tab();
-    ctx.modal.open(d);
+    // A page to read: focus starts at its top, not on the way out at its foot.
+    ctx.modal.open(d, { onEscape: close, focus: heading });
   }
 
   return {

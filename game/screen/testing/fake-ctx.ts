@@ -100,9 +100,10 @@ export function fakeCtx(): FakeCtx {
   document.body.append(root);
   const modal: Modal = {
     isOpen: () => !root.hidden,
-    open(dialog) {
+    open(dialog, opts) {
       root.replaceChildren(dialog);
       root.hidden = false;
+      opts?.focus?.focus();
     },
     close() {
       root.hidden = true;
