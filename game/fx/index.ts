@@ -52,6 +52,11 @@ function opaqueBackdrop(): string | null {
   return bg.startsWith('rgb(') ? bg : null;
 }
 
+/** The player's system asks for less motion. */
+function calmSky(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 function canvasById(id: string): HTMLCanvasElement | null {
   const el = document.getElementById(id);
   return el instanceof HTMLCanvasElement ? el : null;
@@ -163,6 +168,7 @@ export function createFX(deps: FXDeps): FXInternals {
         k: 'init',
         canvases: offscreen,
         backdrop: opaqueBackdrop(),
+        calm: calmSky(),
         machines: n,
         seed: Math.floor(random() * 2 ** 32),
       } satisfies SceneMessage,
@@ -180,7 +186,7 @@ export function createFX(deps: FXDeps): FXInternals {
 
   function drawHere(els: (HTMLCanvasElement | null)[]): void {
     local = createScene(
-      { stars: els[0], orbit: els[1], effects: els[2], backdrop: opaqueBackdrop() },
+      { stars: els[0], orbit: els[1], effects: els[2], backdrop: opaqueBackdrop(), calm: calmSky() },
       n,
       glyphs.get,
       random,

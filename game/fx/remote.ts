@@ -10,6 +10,7 @@ export type SceneMessage =
       k: 'init';
       canvases: (OffscreenCanvas | null)[];
       backdrop: string | null;
+      calm: boolean;
       machines: number;
       seed: number;
     }

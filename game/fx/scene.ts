@@ -1,5 +1,6 @@
 // Everything that is drawn, on whichever thread owns the surfaces: the starfield, the foundry's
 // shells and pulses, sparks and streams. The page feeds it counts, layout and launches.
+import { createBackdrop } from './backdrop.ts';
 import { createFoundryPainter, type GlyphSource, type PulseSink } from './foundry.ts';
 import type { StarLayout } from './layout.ts';
 import { createParticles } from './particles.ts';
@@ -18,6 +19,8 @@ export interface SceneCanvases {
    * background beneath it.
    */
   backdrop?: string | null;
+  /** The player's system asks for less motion: the nebula holds still. */
+  calm?: boolean;
 }
 
 /** What the page tells the drawing side; the same calls whether it runs here or in a worker. */
@@ -71,7 +74,8 @@ export function createScene(
   const orbit = surface(canvases.orbit);
   const effects = surface(canvases.effects);
   const dots = createDotSprites(1);
-  const starfield = createStarfield(dots, random, backdrop);
+  const sky = stars ? createBackdrop(backdrop, random, { calm: canvases.calm === true }) : null;
+  const starfield = createStarfield(dots, random, backdrop, sky);
   const particles = createParticles(dots, random);
   const foundry = createFoundryPainter(machines, glyph);
   const layout: StarLayout = { cx: 0, cy: 0, r: 0, edge: 0 };
@@ -114,6 +118,7 @@ export function createScene(
       size(orbit);
       size(effects);
       effectsDirty = false;
+      sky?.resize(W, H, scale);
       starfield.populate(W, H);
     },
     setLayout(L) {

@@ -1,4 +1,5 @@
 // The starfield: slow drifting dots whose twinkle is carried by opacity alone.
+import type { Backdrop } from './backdrop.ts';
 import { type DotSprites, type Paint2D, type Sprite, STAR_SIDE } from './sprites.ts';
 
 /** Window area per star. */
@@ -30,6 +31,7 @@ export function createStarfield(
   sprites: DotSprites,
   random: () => number,
   backdrop: string | null = null,
+  sky: Backdrop | null = null,
 ): Starfield {
   const stars: Star[] = [];
   let W = 0;
@@ -66,7 +68,9 @@ export function createStarfield(
     },
     draw(g, dt, t) {
       g.globalAlpha = 1;
-      if (backdrop) {
+      if (sky?.draw(g, t)) {
+        // The sky image covers the whole surface.
+      } else if (backdrop) {
         g.fillStyle = backdrop;
         g.fillRect(0, 0, W, H);
       } else g.clearRect(0, 0, W, H);
@@ -79,7 +83,7 @@ export function createStarfield(
         }
         if (!s.sprite) continue;
         const a = 0.25 + 0.55 * (0.5 + 0.5 * Math.sin(t * s.speed + s.phase)) * (0.4 + s.depth);
-        g.globalAlpha = Math.min(a, 1);
+        g.globalAlpha = Math.min(a, 1) * (sky ? sky.shade(s.x, s.y) : 1);
         const half = s.size / 2;
         g.drawImage(s.sprite, s.x - half, s.y - half, s.size, s.size);
       }

@@ -56,7 +56,7 @@ self.onmessage = (e: MessageEvent<SceneMessage>) => {
   if (m.k === 'init') {
     const [stars, orbit, effects] = m.canvases;
     scene = createScene(
-      { stars, orbit, effects, backdrop: m.backdrop },
+      { stars, orbit, effects, backdrop: m.backdrop, calm: m.calm },
       m.machines,
       (machine, denom, tier) => glyphs[glyphSlot(machine, denom, tier)] ?? null,
       seeded(m.seed),

@@ -3,7 +3,7 @@
 import type { PactRow } from '../data/types.ts';
 import { createShatterPrompt } from './shatter-dialog.ts';
 import type { ScreenCtx } from './types.ts';
-import { h, tip } from './view-kit.ts';
+import { h, restWhenUnseen, tip } from './view-kit.ts';
 
 const SOUND = 1;
 
@@ -42,6 +42,7 @@ export function createVault(ctx: ScreenCtx) {
     title.append(h('span', '', 'VAULT'), hint);
     box = h('div', 'vault-tiles tiles');
     section.append(title, box);
+    restWhenUnseen(section);
     return section;
   }
 

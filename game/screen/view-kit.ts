@@ -44,3 +44,14 @@ export function rowPoint(node: HTMLElement, dx = 24): { x: number; y: number } {
   const r = node.getBoundingClientRect();
   return { x: r.left + dx, y: r.top + r.height / 2 };
 }
+
+/**
+ * Marks `node` `unseen` while it is scrolled out of sight, so the endless animations inside it
+ * (the MYTHIC glow) rest instead of costing the compositor a frame each refresh.
+ */
+export function restWhenUnseen(node: HTMLElement): void {
+  if (typeof IntersectionObserver !== 'function') return;
+  new IntersectionObserver((entries) => {
+    for (const e of entries) e.target.classList.toggle('unseen', !e.isIntersecting);
+  }).observe(node);
+}
