@@ -1,5 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ICON_BG, ICONS, iconPng } from './tools/icons/icon.ts';
@@ -65,6 +66,48 @@ function buildMark(): Plugin {
   };
 }
 
+/** Texts worth compressing; the sounds are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg)$/;
+
+/**
+ * A brotli and a gzip copy beside every text file of the build, made once here so the server only
+ * picks the copy the browser accepts. Runs after everything else has written its files (the
+ * service worker among them). Node's own zlib does it; no plug-in needed.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'pyrelith-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const walk = (dir: string) => {
+          for (const name of readdirSync(dir)) {
+            const path = join(dir, name);
+            if (statSync(path).isDirectory()) walk(path);
+            else if (COMPRESSIBLE.test(name)) {
+              const raw = readFileSync(path);
+              const br = brotliCompressSync(raw, {
+                params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+              });
+              const gz = gzipSync(raw, { level: 9 });
+              // A copy no smaller than the file itself is not worth a second look-up.
+              if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+              if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+            }
+          }
+        };
+        if (existsSync(outDir)) walk(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: false,
@@ -116,5 +159,6 @@ export default defineConfig({
       },
     }),
     consoleWithoutManifest(),
+    precompress(),
   ],
 });

@@ -37,7 +37,9 @@ const store = pageStore();
 // A first launch honours a system request for reduced motion; later the player's switches rule.
 const firstLaunch = store.getItem(SAVE_KEY) === null;
 const BAL = createBalance();
-const SFX = createSFX();
+// The sounds wait for the first gesture: before it they could not play, and on a slow line they
+// would hold up the first strike.
+const SFX = createSFX({ fetchOn: 'gesture' });
 const DATA = createData(BAL);
 // The drawing module reads the engine, which is built after it.
 let engine: Engine | null = null;
@@ -136,5 +138,18 @@ startGame({
 void phone.recovered.then(() => (phone.mayAutosave() ? NET.start() : undefined));
 document.body.dataset.ready = '1';
 
-// The offline cache: a new build takes over on the next visit (the reload saves on leaving).
-if (location.protocol === 'http:' || location.protocol === 'https:') registerSW({ immediate: true });
+// The offline cache: a new build takes over on the next visit (the reload saves on leaving). A first
+// visit fills the cache only after the first gesture, so the whole build does not compete with the
+// page's own files before the first strike; a page the cache already serves registers at once.
+if (location.protocol === 'http:' || location.protocol === 'https:') {
+  const register = () => registerSW({ immediate: true });
+  if (navigator.serviceWorker?.controller) register();
+  else {
+    const events = ['pointerdown', 'keydown', 'touchend'] as const;
+    const first = () => {
+      for (const type of events) document.removeEventListener(type, first, true);
+      register();
+    };
+    for (const type of events) document.addEventListener(type, first, true);
+  }
+}

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ROOT } from './app.ts';
 import { openSqliteStore } from './storage.ts';
@@ -9,7 +10,7 @@ import { ADMIN_KEY, startServer } from './testing.ts';
 const root = mkdtempSync(join(tmpdir(), 'skyweft-root-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function site(name: string, files: Record<string, string>): string {
+function site(name: string, files: Record<string, string | Buffer>): string {
   const base = join(root, name);
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(base, path, '..'), { recursive: true });
@@ -61,6 +62,36 @@ describe('static files', () => {
       expect(r.body.error).toBe('not found');
     } finally {
       await bare.close();
+    }
+  });
+
+  it('sends the compressed copy the browser accepts, and the file itself to one that accepts none', async () => {
+    const js = `export const sky = ${JSON.stringify('stardust '.repeat(400))};`;
+    const srv = await startServer({
+      root: site('compressed', {
+        'dist/index.html': '<title>PYRELITH</title>',
+        'dist/assets/game-B4x9_kQz.js': js,
+        'dist/assets/game-B4x9_kQz.js.br': brotliCompressSync(js),
+        'dist/assets/game-B4x9_kQz.js.gz': gzipSync(js),
+      }),
+    });
+    try {
+      const url = `${srv.url}/assets/game-B4x9_kQz.js`;
+      // undici decodes br and gzip itself, so the body reads as the file whichever copy came.
+      for (const [accept, sent] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', null],
+      ] as const) {
+        const r = await fetch(url, { headers: { 'accept-encoding': accept } });
+        expect([accept, r.status, r.headers.get('content-encoding')]).toEqual([accept, 200, sent]);
+        expect(r.headers.get('vary') ?? '').toMatch(/accept-encoding/i);
+        expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+        expect(r.headers.get('content-type')).toMatch(/javascript/);
+        expect(await r.text()).toBe(js);
+      }
+    } finally {
+      await srv.close();
     }
   });
 });

@@ -117,8 +117,11 @@ function sharedRateStore(store: Store) {
 
 export const DEFAULT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-/** Built bundles carry a content hash in their names, so they never change under one name. */
-const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs)$/;
+/**
+ * Built bundles carry a content hash in their names, so they never change under one name (nor do
+ * their compressed copies, which is the path the headers see when one is sent).
+ */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs)(?:\.br|\.gz)?$/;
 
 function cacheHeaders(reply: FastifyReply, path: string): void {
   reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -227,6 +230,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         root: dist,
         prefix: '/',
         wildcard: true,
+        // The build leaves a brotli and a gzip copy beside each text file.
+        preCompressed: true,
         setHeaders: cacheHeaders,
       });
     // A built console inside dist/ is served with the game; otherwise the console's own folder.

@@ -291,6 +291,39 @@ describe('output', () => {
   });
 });
 
+describe('fetching at the first gesture', () => {
+  it('asks for nothing before a gesture, then for every file once, and plays after it', async () => {
+    const t = setup({ fetchOn: 'gesture' });
+    await flush();
+    expect(t.srv.asked).toEqual([]);
+    expect(t.SFX.fetching).toBe(false);
+    await t.press('keydown');
+    await t.SFX.loaded;
+    await t.press();
+    expect(t.srv.asked).toHaveLength(1 + SOUNDS.length);
+    await flush();
+    t.SFX.play('buy');
+    expect(t.out.plays()).toHaveLength(1);
+  });
+
+  it('fetches at once where the page has had its gesture, or there is no page to listen on', async () => {
+    for (const over of [{ hasGesture: () => true }, { doc: null }]) {
+      const t = setup({ fetchOn: 'gesture', ...over });
+      await t.SFX.loaded;
+      expect(t.srv.asked).toHaveLength(1 + SOUNDS.length);
+    }
+  });
+
+  it('fetches at the gesture even with sound off, so turning it on later finds the files', async () => {
+    const t = setup({ fetchOn: 'gesture' });
+    t.SFX.setEnabled(false);
+    await t.press();
+    await t.SFX.loaded;
+    expect(t.srv.asked).toHaveLength(1 + SOUNDS.length);
+    expect(t.made()).toBe(0);
+  });
+});
+
 describe('unlocking and resuming', () => {
   it.each(['pointerdown', 'touchend', 'keydown'])(
     'a %s opens the output with one silent frame, then the listeners go',

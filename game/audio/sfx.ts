@@ -1,5 +1,6 @@
-// SFX: plays the pre-rendered effects. The files are fetched as soon as the page starts and decoded
-// on first need, once a user gesture has let audio start; every failure ends in silence, never in the
+// SFX: plays the pre-rendered effects. The files are fetched at start, or in the page only at the
+// first gesture (so they never compete with the page's own files before the first strike), and
+// decoded once a user gesture has let audio start; every failure ends in silence, never in the
 // game. The perfect clang is the one parametric sound: the same sample played faster as the combo climbs.
 import { random } from '../random.ts';
 import { type SFXApi, SOUND_NAMES, type SoundName } from '../screen/types.ts';
@@ -51,6 +52,11 @@ export interface SFXDeps {
   rand?: () => number;
   /** Declares the page's audio as media playback where the platform lets it. */
   declarePlayback?: () => void;
+  /**
+   * When the files are fetched: at once (the default), or at the first gesture, when sound could
+   * first play anyway (at once if the page has had one already).
+   */
+  fetchOn?: 'start' | 'gesture';
 }
 
 export type SFXModule = SFXApi & {
@@ -60,6 +66,8 @@ export type SFXModule = SFXApi & {
   ensure(): boolean;
   /** Settles when the manifest and every file fetch have finished (arrived or failed). */
   readonly loaded: Promise<void>;
+  /** Whether the files have been asked for. */
+  readonly fetching: boolean;
   /** Whether `name` has a decoded buffer. */
   isReady(name: string): boolean;
 };
@@ -261,6 +269,7 @@ export function createSFX(deps: SFXDeps = {}): SFXModule {
 
   const onGesture = () => {
     gestured = true;
+    fetchFiles();
     if (!enabled) return;
     quiet(() => {
       if (!ensure() || !ctx) return;
@@ -292,9 +301,22 @@ export function createSFX(deps: SFXDeps = {}): SFXModule {
     });
   }
   quiet(deps.declarePlayback ?? browserDeclare);
-  const loaded = load().finally(() => {
-    if (ctx) decodeArrived();
+  let fetching = false;
+  let loadedNow: () => void = () => {};
+  const loaded = new Promise<void>((done) => {
+    loadedNow = done;
   });
+  function fetchFiles(): void {
+    if (fetching) return;
+    fetching = true;
+    load()
+      .finally(() => {
+        if (ctx) decodeArrived();
+      })
+      .then(loadedNow, loadedNow);
+  }
+  // With nothing to wait for a gesture on, the files come at once.
+  if (deps.fetchOn !== 'gesture' || !doc || quietBool(hasGesture)) fetchFiles();
 
   const SFX = {
     play,
@@ -306,6 +328,9 @@ export function createSFX(deps: SFXDeps = {}): SFXModule {
       return ok;
     },
     loaded,
+    get fetching() {
+      return fetching;
+    },
     isReady: (name: string) => buffers.has(name),
     get enabled() {
       return enabled;

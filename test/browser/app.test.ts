@@ -17,7 +17,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Resolves once a service worker controls the page and has cached the build. */
+/**
+ * Resolves once a service worker controls the page and has cached the build (a first visit starts
+ * filling the cache at the first gesture).
+ */
 function controlled(page: Page) {
   return page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -79,8 +82,26 @@ describe('reduced motion', () => {
 });
 
 describe('offline', () => {
+  it('a first visit fetches no sound and fills no cache before the first strike, and both after it', async () => {
+    const { page, context } = await openGame(browser);
+    const sounds: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/sfx/')) sounds.push(r.url());
+    });
+    await page.waitForTimeout(1500);
+    expect(sounds).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(
+      0,
+    );
+    await strikePerfect(page);
+    await controlled(page);
+    await expect.poll(() => sounds.some((u) => u.endsWith('/manifest.json'))).toBe(true);
+    await context.close();
+  });
+
   it('after one visit the game starts and strikes with the network gone', async () => {
     const { page, context, problems } = await openGame(browser);
+    await strikePerfect(page);
     await controlled(page);
     await context.setOffline(true);
     await page.reload();
@@ -107,11 +128,11 @@ describe('updates', { timeout: 120_000 }, () => {
     const host = await serveFolder(first);
     try {
       const { page, context } = await openGame(browser, { url: host.url });
+      await strikePerfect(page);
+      await strikePerfect(page);
       await controlled(page);
       const mark = () => page.locator('meta[name="build"]').getAttribute('content');
       await expect(mark()).resolves.toBe('first');
-      await strikePerfect(page);
-      await strikePerfect(page);
       await expect.poll(() => clicks(page)).toBe(2);
       host.swap(second);
       // The next visit: the old cache answers first, the new worker installs, takes over and
