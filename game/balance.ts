@@ -99,6 +99,9 @@ function makeConstants() {
       novaEchoPer: 0.25,
       novaKnee: 1e3,
       novaExpDeep: 0.15,
+      /** Production per gram of neutronium ever earned, and what each Neutron Core level adds. */
+      novaPassivePer: 0.02,
+      novaPassivePerCore: 0.01,
       singThreshold: 200,
       singExp: 0.5,
       singMultBase: 10,

@@ -76,6 +76,8 @@ export interface SurfaceValues {
   costMult: number;
   bInfo: Record<string, BuildingInfo>;
   everlightMult?: number;
+  /** The passive bonus of all neutronium ever earned, spent or not. */
+  novaPassiveMult?: number;
   skillBonus?: number;
   activeFill?: number;
   activeMult?: number;

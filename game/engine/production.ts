@@ -517,7 +517,10 @@ export function production(c: Ctx): ProductionOps {
     g *= chartFx.prod;
     g *= pactFx.prod;
     g *= 1 + I.achCount() * (pLvl('p_glory') >= 1 ? 0.03 : 0.02);
-    g *= 1 + s.neutroniumEver * (0.02 + 0.01 * pLvl('p_core'));
+    const P = BAL.prestige;
+    const passive = 1 + s.neutroniumEver * (P.novaPassivePer + P.novaPassivePerCore * pLvl('p_core'));
+    G.novaPassiveMult = passive;
+    g *= passive;
     const density = pLvl('p_density');
     if (density > 0) g *= powOf(pow2, 2, density);
     if (s.singularity !== 0) g *= BAL.singMult(s.singularity);

@@ -52,7 +52,7 @@ export function createNovaPage(ctx: ScreenCtx): PageView {
     const gain = G.pendingNova();
     U.setText(held, U.fmt(Math.floor(s.neutronium)));
     U.setText(pending, U.fmt(gain));
-    U.setText(bonus, U.fmtMult(1 + s.neutroniumEver * (0.02 + 0.01 * G.pLvl('p_core'))));
+    U.setText(bonus, U.fmtMult(G.novaPassiveMult ?? 1));
     const off = !(gain >= 1);
     if (hold.disabled !== off) hold.disabled = off;
     U.setText(

@@ -110,6 +110,7 @@ describe('supernova page', () => {
   it('shows the passive bonus with the Neutron Core level', () => {
     ctx.G.s.neutroniumEver = 50;
     ctx.G.s.prestige.p_core = 2;
+    ctx.G.recalc();
     open(createNovaPage);
     expect(figures()[2]).toBe('×3');
   });
