@@ -7,6 +7,7 @@ import { reportBuilder } from './analytics.ts';
 import type { Ctx } from './app.ts';
 import { applyCheat, CheatRefusal, type CheatRequest, cheatMeta } from './cheats.ts';
 import { ApiError, refuse } from './http.ts';
+import { metricsRoute } from './observe.ts';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -65,6 +66,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     admin.addHook('preValidation', async (req) => checkKey(req));
 
     admin.post('/api/admin/login', async () => ({ ok: true }));
+
+    admin.get('/metrics', metricsRoute(ctx.metrics));
 
     admin.get('/api/admin/analytics', async () => reports.build(ctx.now()));
 

@@ -16,6 +16,8 @@ import { eventRoutes } from './events.ts';
 import { friendRoutes } from './friends.ts';
 import { installPlumbing, LIMITS } from './http.ts';
 import { type BoardView, boardView, leaderboardRoutes } from './leaderboards.ts';
+import { createMetrics, type Metrics, type PoolUse } from './metrics.ts';
+import { observe } from './observe.ts';
 import { saveRoutes } from './saves.ts';
 import type { Store } from './storage.ts';
 
@@ -36,6 +38,8 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** Password hashing cost for new hashes; tests use a cheaper one. */
   scrypt?: ScryptParams;
+  /** Node's process figures in /metrics too (one registry per process would see them). */
+  processMetrics?: boolean;
 }
 
 /** What one account, one address or one connection may take of the server. */
@@ -87,6 +91,7 @@ export interface Ctx {
   limits: Limits;
   scrypt: ScryptParams;
   boards: BoardView;
+  metrics: Metrics;
 }
 
 /** A rate-limit store over the database's shared counters; each route counts under its own name. */
@@ -173,6 +178,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: { message: err.message } }, 'leaderboard cache'),
   );
   app.addHook('onClose', () => boards.close());
+  const metrics = createMetrics({
+    snapshotAge: () => boards.snapshotAge(),
+    poolUse: opts.store.poolUse && (() => (opts.store.poolUse as () => PoolUse)()),
+    processMetrics: opts.processMetrics,
+  });
+  opts.store.watch?.(metrics.store);
+  app.decorate('metrics', metrics);
   const ctx: Ctx = {
     store: boards.store,
     boards,
@@ -181,7 +193,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     authRateMax: opts.authRateMax ?? 10,
     limits,
     scrypt: opts.scrypt ?? SCRYPT_COST,
+    metrics,
   };
+  observe(app, ctx, metrics);
   // With several processes on one database the counters live there, so every process sees them.
   await app.register(fastifyRateLimit, {
     global: false,

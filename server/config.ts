@@ -9,6 +9,8 @@ export interface Config {
   adminKey: string | null;
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** A second address serving /metrics alone, without the admin key; null for none. */
+  metricsAddr: { host: string; port: number } | null;
 }
 
 export function isPostgres(db: string): boolean {
@@ -40,12 +42,23 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
     throw new SettingError('PYRELITH_WORKERS', `must be a whole number from 1 to 64, not "${rawWorkers}"`);
   }
+  const rawMetrics = env.METRICS_ADDR?.trim();
+  let metricsAddr: Config['metricsAddr'] = null;
+  if (rawMetrics) {
+    const m = /^(?:(.*):)?(\d{1,5})$/.exec(rawMetrics);
+    const metricsPort = m ? Number(m[2]) : Number.NaN;
+    if (!m || metricsPort > 65535) {
+      throw new SettingError('METRICS_ADDR', `must be PORT or HOST:PORT, not "${rawMetrics}"`);
+    }
+    metricsAddr = { host: m[1]?.replace(/^\[|\]$/g, '') || '127.0.0.1', port: metricsPort };
+  }
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     db: env.PYRELITH_DB?.trim() || 'data/pyrelith.db',
     adminKey: adminKey.length > 0 ? adminKey : null,
     workers,
+    metricsAddr,
   };
 }
 

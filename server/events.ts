@@ -153,6 +153,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       const dropped = req.body.events.length - rows.length;
       if (!(await store.insertEvents(user.id, rows, ctx.now(), ctx.limits.eventsPerDay, dropped)))
         refuse(429, "this account's action log is full for today");
+      ctx.metrics.events(rows.length, dropped);
       return { ok: true, stored: rows.length, dropped };
     },
   );

@@ -92,6 +92,8 @@ export interface BoardView {
   rank(board: BoardId, userId: number, value: number): Promise<number>;
   /** Waits for a snapshot being read. */
   settle(): Promise<void>;
+  /** Seconds since the rank snapshot in use was asked for, or null while there is none. */
+  snapshotAge(): number | null;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,7 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
   const filling = new Map<BoardId, Promise<string>>();
   let snap: Snapshots | null = null;
   let askedAt = Number.NEGATIVE_INFINITY;
+  let snapAskedAt = 0;
   /** Accounts written since the current snapshot was asked for, with what they hold now. */
   let moved = new Map<number, BoardValues | null>();
   /** The same for the snapshot being read, which may or may not include them. */
@@ -120,6 +123,7 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
       .read()
       .then((s) => {
         snap = s;
+        snapAskedAt = askedAt;
         moved = movedNext ?? new Map();
       })
       // A failed read keeps the old snapshot (or the counting fallback) until the next is due.
@@ -238,6 +242,9 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
     },
     async settle() {
       await refreshing;
+    },
+    snapshotAge() {
+      return snap ? (now() - snapAskedAt) / 1000 : null;
     },
     async close() {
       closed = true;

@@ -2,9 +2,11 @@
 // With PYRELITH_WORKERS above 1 this process starts that many server processes sharing the port
 // (Node's cluster hands connections round), restarts one that dies, and stops them all on a signal.
 import cluster from 'node:cluster';
+import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { checkConfig, isPostgres, readConfig, SettingError } from './config.ts';
+import { type Config, checkConfig, isPostgres, readConfig, SettingError } from './config.ts';
+import { clusterMetrics, METRICS_CONTENT_TYPE, shareWithSupervisor } from './metrics.ts';
 import { openPgStore } from './pg-store.ts';
 import { openSqliteStore, type Store } from './storage.ts';
 
@@ -33,10 +35,40 @@ function safeUrl(db: string): string {
   return db.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
 }
 
+/** Serves /metrics alone on METRICS_ADDR, for a scraper on a private network; no admin key. */
+async function serveMetrics(
+  addr: NonNullable<Config['metricsAddr']>,
+  text: () => Promise<string>,
+): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
+      return;
+    }
+    text().then(
+      (body) => res.writeHead(200, { 'content-type': METRICS_CONTENT_TYPE }).end(body),
+      () => res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"metrics unavailable"}'),
+    );
+  });
+  try {
+    await new Promise<void>((done, reject) => {
+      server.once('error', reject);
+      server.listen(addr.port, addr.host, () => done());
+    });
+  } catch (err) {
+    fail(`METRICS_ADDR ${addr.host}:${addr.port}: ${cause(err)}`);
+  }
+  const where = server.address() as { address: string; port: number };
+  console.log(`SKYWEFT metrics on http://${where.address}:${where.port}/metrics`);
+  return server;
+}
+
 if (config.workers > 1 && cluster.isPrimary) await supervise(config.workers);
 
 /** The first process of several: starts the servers and keeps them running. */
 async function supervise(n: number): Promise<never> {
+  // The processes' figures added up, gathered from each at every scrape.
+  const metricsServer = config.metricsAddr ? await serveMetrics(config.metricsAddr, clusterMetrics()) : null;
   let stopping = false;
   const listening = new Set<number>();
   let announced = false;
@@ -71,6 +103,7 @@ async function supervise(n: number): Promise<never> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    metricsServer?.close();
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
     setTimeout(() => process.exit(1), 15_000).unref();
   };
@@ -88,7 +121,12 @@ try {
   fail(`PYRELITH_DB ${where}: ${cause(err)}`);
 }
 
-const app = await buildApp({ store, adminKey: config.adminKey, logger: true });
+const app = await buildApp({ store, adminKey: config.adminKey, logger: true, processMetrics: true });
+if (cluster.isWorker) shareWithSupervisor(app.metrics);
+const metricsServer =
+  config.metricsAddr && !cluster.isWorker
+    ? await serveMetrics(config.metricsAddr, () => app.metrics.text())
+    : null;
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
@@ -97,6 +135,7 @@ async function stop(signal: string): Promise<void> {
   app.log.info({ signal }, 'shutting down');
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
+  metricsServer?.close();
   try {
     await app.close();
   } finally {

@@ -11,7 +11,16 @@ import { DEFAULT_ROOT } from './app.ts';
 import { pgBin } from './pg-cluster.ts';
 import { openPgStore } from './pg-store.ts';
 import { openSqliteStore, SCHEMA_VERSION, type Store } from './storage.ts';
-import { call, gameSave, launchServer, pgCluster, type RunningServer } from './testing.ts';
+import {
+  ADMIN_KEY,
+  call,
+  gameSave,
+  launchServer,
+  pgCluster,
+  type RunningServer,
+  startServer,
+  testStore,
+} from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-ops-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -446,5 +455,193 @@ describe.skipIf(!cluster)('moving from SQLite to PostgreSQL', () => {
     const ran = await tool(['migrate-db', file, kind === 'address' ? 'mysql://x' : await freshDb()]);
     expect(ran.code).toBe(1);
     expect(ran.err.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+  });
+});
+
+/** One sample of the Prometheus text: the value of `name` with exactly these labels, or undefined. */
+function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
+  const want = Object.entries(labels)
+    .map(([k, v]) => `${k}="${v}"`)
+    .sort()
+    .join(',');
+  for (const line of text.split('\n')) {
+    const m = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (!m || m[1] !== name) continue;
+    const have = (m[2] ?? '').split(',').filter(Boolean).sort().join(',');
+    if (have === want) return Number(m[3]);
+  }
+  return undefined;
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A store of this pass's backend whose readiness query can be made to hang or fail. */
+async function storeWithPing(): Promise<{ store: Store; ping: { mode: 'real' | 'hang' | 'fail' } }> {
+  const real = await testStore(mkdtempSync(join(dir, 'ping-')));
+  const ping = { mode: 'real' as 'real' | 'hang' | 'fail' };
+  const store = new Proxy(real, {
+    get(target, key, receiver) {
+      if (key !== 'ping') return Reflect.get(target, key, receiver);
+      return () =>
+        ping.mode === 'hang'
+          ? new Promise(() => {})
+          : ping.mode === 'fail'
+            ? Promise.reject(new Error('connection refused'))
+            : (target.ping as () => Promise<void>)();
+    },
+  });
+  return { store, ping };
+}
+
+describe('health and metrics', () => {
+  it('answers /healthz always, and /readyz only while the database answers within a second', async () => {
+    const { store, ping } = await storeWithPing();
+    const srv = await startServer({ store });
+    try {
+      for (const [mode, ready] of [
+        ['real', 200],
+        ['hang', 503],
+        ['fail', 503],
+        ['real', 200],
+      ] as const) {
+        ping.mode = mode;
+        const started = Date.now();
+        expect(await srv.call('GET', '/healthz')).toMatchObject({ status: 200, body: { ok: true } });
+        const r = await srv.call('GET', '/readyz');
+        expect([mode, r.status]).toEqual([mode, ready]);
+        if (ready === 503) expect(r.body).toEqual({ error: 'the database did not answer within a second' });
+        if (mode === 'hang') expect(Date.now() - started).toBeGreaterThanOrEqual(990);
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('serves /metrics to the admin key only, counting by route and never naming an account', async () => {
+    const srv = await startServer({ limits: { pushesPerMinute: 3 } });
+    try {
+      for (const [label, opts, status] of [
+        ['no key', {}, 401],
+        ['a wrong key', { headers: { 'x-admin-key': 'not-the-forge-master' } }, 401],
+      ] as const) {
+        const r = await srv.call('GET', '/metrics', opts);
+        expect([label, r.status]).toEqual([label, status]);
+      }
+      const ann = await srv.signUp('Annwyn');
+      const bob = await srv.signUp('Bobbet');
+      let seq = 0;
+      const statuses: number[] = [];
+      for (let i = 1; i <= 4; i++) {
+        const r = await srv.call('PUT', '/api/save', {
+          token: ann.token,
+          body: { save: { ...BASE, totalStardust: i * 10, playtime: i }, device: 'web#1', baseSeq: seq },
+        });
+        statuses.push(r.status);
+        if (r.status === 200) seq = r.body.seq;
+      }
+      // The fourth push in a minute is over the allowance of three.
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const good = { t: 1, pt: 1, type: 'wipe' };
+      const events = await srv.call('POST', '/api/events', {
+        token: bob.token,
+        body: { events: [good, good, { t: 1, pt: 1, type: 'no_such_kind' }] },
+      });
+      expect(events.body).toMatchObject({ stored: 2, dropped: 1 });
+      await srv.call('GET', `/api/nothing/here/${ann.user.friendCode}`);
+      await srv.call('GET', '/api/leaderboard?board=total', { token: ann.token });
+
+      const r = await srv.call('GET', `/metrics?key=${ADMIN_KEY}`);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = r.body as string;
+      const put = { route: '/api/save', method: 'PUT' };
+      expect(sample(text, 'skyweft_http_requests_total', { ...put, status: '200' })).toBe(3);
+      expect(sample(text, 'skyweft_http_requests_total', { ...put, status: '429' })).toBe(1);
+      expect(sample(text, 'skyweft_http_request_duration_seconds_count', { ...put, status: '200' })).toBe(3);
+      expect(
+        sample(text, 'skyweft_http_request_duration_seconds_bucket', { ...put, status: '200', le: '+Inf' }),
+      ).toBe(3);
+      expect(
+        sample(text, 'skyweft_http_requests_total', { route: '/metrics', method: 'GET', status: '401' }),
+      ).toBe(2);
+      expect(
+        sample(text, 'skyweft_http_requests_total', { route: 'unmatched', method: 'GET', status: '404' }),
+      ).toBe(1);
+      expect(sample(text, 'skyweft_allowance_refusals_total', { route: '/api/save' })).toBe(1);
+      expect(sample(text, 'skyweft_event_records_total', { outcome: 'stored' })).toBe(2);
+      expect(sample(text, 'skyweft_event_records_total', { outcome: 'dropped' })).toBe(1);
+      // Every stored push went through a commit; the sizes add up to them.
+      expect(sample(text, 'skyweft_group_commit_size_sum')).toBe(3);
+      expect(sample(text, 'skyweft_group_commit_duration_seconds_count')).toBeGreaterThanOrEqual(1);
+      expect(sample(text, 'skyweft_rank_snapshot_age_seconds')).toBeGreaterThanOrEqual(-1);
+      if (cluster) expect(sample(text, 'skyweft_db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
+      else expect(text).not.toContain('skyweft_db_pool_connections');
+      for (const secret of ['Annwyn', 'Bobbet', ann.user.friendCode, ann.token, ADMIN_KEY])
+        expect(text).not.toContain(secret);
+      // The header form works as for the admin API.
+      expect((await srv.call('GET', '/metrics', { headers: { 'x-admin-key': ADMIN_KEY } })).status).toBe(200);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('tells the age of the rank snapshot in use, -1 before the first', async () => {
+    const srv = await startServer();
+    try {
+      const age = async () =>
+        sample(
+          (await srv.call('GET', `/metrics?key=${ADMIN_KEY}`)).body,
+          'skyweft_rank_snapshot_age_seconds',
+        );
+      expect(await age()).toBe(-1);
+      const ann = await srv.signUp('Annwyn');
+      await srv.call('PUT', '/api/save', { token: ann.token, body: { save: BASE, device: 'web#1' } });
+      await srv.call('GET', '/api/leaderboard?board=total', { token: ann.token });
+      let seen = -1;
+      for (let i = 0; i < 100 && seen < 0; i++) {
+        seen = (await age()) as number;
+        if (seen < 0) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(seen).toBeGreaterThanOrEqual(0);
+      expect(seen).toBeLessThan(5);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('serves /metrics without the key on METRICS_ADDR only; with several processes, added up', async () => {
+    const workers = cluster ? 2 : 1;
+    const port = await freePort();
+    const db = await freshDb();
+    const server = await launchServer({
+      PYRELITH_DB: db,
+      ADMIN_KEY: ADMIN_KEY,
+      METRICS_ADDR: `127.0.0.1:${port}`,
+      PYRELITH_WORKERS: String(workers),
+    });
+    try {
+      const metricsUrl = `http://127.0.0.1:${port}`;
+      for (let i = 0; i < 12; i++) expect((await call(server.url, 'GET', '/healthz')).status).toBe(200);
+      expect((await call(server.url, 'GET', '/metrics')).status).toBe(401);
+      expect((await call(metricsUrl, 'GET', '/other')).status).toBe(404);
+      const r = await call(metricsUrl, 'GET', '/metrics');
+      expect(r.status).toBe(200);
+      const text = r.body as string;
+      expect(
+        sample(text, 'skyweft_http_requests_total', { route: '/healthz', method: 'GET', status: '200' }),
+      ).toBe(12);
+      // Node's own figures come with the production server.
+      expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
+    } finally {
+      expect(await stop(server)).toEqual({ code: 0, signal: null });
+    }
   });
 });

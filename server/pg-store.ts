@@ -3,6 +3,7 @@
 // across processes. All SQL is parameterized; the only text spliced in is a column name taken from
 // the fixed BOARD_COLUMNS table.
 import pg from 'pg';
+import type { StoreWatcher } from './metrics.ts';
 import {
   BOARD_COLUMNS,
   type BoardId,
@@ -239,6 +240,7 @@ export async function openPgStore(url: string, opts: { max?: number } = {}): Pro
 }
 
 function pgStore(pool: pg.Pool, version: number, url: string): Store {
+  let watcher: StoreWatcher | null = null;
   const pair = (x: number, y: number): [number, number] => (x < y ? [x, y] : [y, x]);
   const userById = (c: Q, id: number) =>
     one<UserSql>(c, `SELECT ${USER_COLS} FROM users WHERE id = $1`, [id]);
@@ -378,7 +380,8 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       return r ? toHead(r) : null;
     },
     async writeHead(userId, now, decide) {
-      return tx(pool, async (c) => {
+      const started = performance.now();
+      const out = await tx(pool, async (c) => {
         // The account's row lock is the guard: one writer of this head at a time, in any process.
         await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
         const row = await one<HeadSql & { ranked: number; tainted: number }>(
@@ -453,6 +456,9 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
         }
         return { seq, updatedAt: now, flagged, ranked, previous };
       });
+      // Each head write is its own commit here.
+      if (!('refused' in out)) watcher?.groupCommit(1, (performance.now() - started) / 1000);
+      return out;
     },
     async deleteHead(userId) {
       await tx(pool, async (c) => {
@@ -861,6 +867,15 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       return { n: row.n, resetAt: row.reset_at };
     },
 
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    watch(w) {
+      watcher = w;
+    },
+    poolUse() {
+      return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+    },
     schemaVersion() {
       return version;
     },

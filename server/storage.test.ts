@@ -195,6 +195,7 @@ describe('readConfig', () => {
       db: 'data/pyrelith.db',
       adminKey: null,
       workers: 1,
+      metricsAddr: null,
     });
   });
 
@@ -205,12 +206,25 @@ describe('readConfig', () => {
       db: ':memory:',
       adminKey: 's3cret',
       workers: 1,
+      metricsAddr: null,
     });
     expect(readConfig({ ADMIN_KEY: '' }).adminKey).toBeNull();
   });
 
   it.each(['-1', '65536', 'http', '80.5'])('refuses PORT=%s', (PORT) => {
     expect(() => readConfig({ PORT })).toThrow(/PORT/);
+  });
+
+  it.each([
+    ['9100', { host: '127.0.0.1', port: 9100 }],
+    ['0.0.0.0:9100', { host: '0.0.0.0', port: 9100 }],
+    ['[::1]:0', { host: '::1', port: 0 }],
+  ])('reads METRICS_ADDR=%s', (METRICS_ADDR, addr) => {
+    expect(readConfig({ METRICS_ADDR }).metricsAddr).toEqual(addr);
+  });
+
+  it.each(['host:', ':', '9100000', 'localhost:http'])('refuses METRICS_ADDR=%s', (METRICS_ADDR) => {
+    expect(() => readConfig({ METRICS_ADDR })).toThrow(/METRICS_ADDR: must be PORT or HOST:PORT/);
   });
 
   it('runs several processes only on PostgreSQL', () => {

@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { PoolUse, StoreWatcher } from './metrics.ts';
 
 export type BoardId = 'total' | 'sps' | 'ingots' | 'combo' | 'novas' | 'sing' | 'stars';
 
@@ -256,6 +257,13 @@ export interface Store {
    * absent when the server runs alone and keeps its counters in memory.
    */
   countHit?(key: string, windowMs: number, now: number): Promise<{ n: number; resetAt: number }>;
+
+  /** A query the database answers, for the readiness check. */
+  ping?(): Promise<void>;
+  /** Where the store reports its commits for the metrics. */
+  watch?(watcher: StoreWatcher): void;
+  /** The connection pool's use, for a store that has one. */
+  poolUse?(): PoolUse;
 
   schemaVersion(): number;
   /** The database file, which another thread may open to read; null for one in memory. */
@@ -941,6 +949,7 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
   const beginQ = db.prepare('BEGIN IMMEDIATE');
   const commitQ = db.prepare('COMMIT');
   const rollbackQ = db.prepare('ROLLBACK');
+  let watcher: StoreWatcher | null = null;
   function flushWrites(): void {
     flushQueued = false;
     const batch = pendingJobs.splice(0, GROUP_MAX);
@@ -948,6 +957,7 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     if (batch.length === 0) return;
     const outs: ({ ok: true; v: unknown } | { ok: false; e: unknown })[] = [];
     counters = groupCounters();
+    const started = performance.now();
     try {
       beginQ.run();
       for (const w of batch) {
@@ -964,6 +974,7 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
       for (const w of batch) w.reject(err);
       return;
     }
+    watcher?.groupCommit(batch.length, (performance.now() - started) / 1000);
     batch.forEach((w, i) => {
       const o = outs[i];
       if (o.ok) w.resolve(o.v);
@@ -1318,6 +1329,12 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
         .sort((a, b) => b.n - a.n || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0));
     },
 
+    async ping() {
+      q.nameTaken.get('');
+    },
+    watch(w) {
+      watcher = w;
+    },
     schemaVersion() {
       return db.pragma('user_version', { simple: true }) as number;
     },
