@@ -578,8 +578,8 @@ describe('health and metrics', () => {
       expect(sample(text, 'skyweft_allowance_refusals_total', { route: '/api/save' })).toBe(1);
       expect(sample(text, 'skyweft_event_records_total', { outcome: 'stored' })).toBe(2);
       expect(sample(text, 'skyweft_event_records_total', { outcome: 'dropped' })).toBe(1);
-      // Every stored push went through a commit; the sizes add up to them.
-      expect(sample(text, 'skyweft_group_commit_size_sum')).toBe(3);
+      // Every stored push went through a commit (on SQLite with the event batch); the sizes add up.
+      expect(sample(text, 'skyweft_group_commit_size_sum')).toBe(cluster ? 3 : 4);
       expect(sample(text, 'skyweft_group_commit_duration_seconds_count')).toBeGreaterThanOrEqual(1);
       expect(sample(text, 'skyweft_rank_snapshot_age_seconds')).toBeGreaterThanOrEqual(-1);
       if (cluster) expect(sample(text, 'skyweft_db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
