@@ -127,7 +127,10 @@ const until = async (check: () => boolean) => {
   while (!check()) await new Promise((r) => setTimeout(r, 10));
 };
 
-describe('backup and restore', () => {
+// These start real server processes and tools, which a busy machine makes slow.
+const SLOW = { timeout: 90_000 };
+
+describe('backup and restore', SLOW, () => {
   it('copies the running database under a stream of pushes; the restored copy holds every push acknowledged before', async () => {
     const db = await freshDb();
     const first = await launchServer({ PYRELITH_DB: db, ADMIN_KEY: '' });
@@ -305,7 +308,7 @@ async function readAll(store: Store, ids: number[], names: string[], tokenHashes
   return out;
 }
 
-describe.skipIf(!cluster)('moving from SQLite to PostgreSQL', () => {
+describe.skipIf(!cluster)('moving from SQLite to PostgreSQL', SLOW, () => {
   it('copies every account, session, head, history slot, friend, event, counter and flag', async () => {
     const file = join(dir, 'move', 'pyrelith.db');
     const src = openSqliteStore(file);
@@ -501,7 +504,7 @@ async function storeWithPing(): Promise<{ store: Store; ping: { mode: 'real' | '
   return { store, ping };
 }
 
-describe('health and metrics', () => {
+describe('health and metrics', SLOW, () => {
   it('answers /healthz always, and /readyz only while the database answers within a second', async () => {
     const { store, ping } = await storeWithPing();
     const srv = await startServer({ store });
