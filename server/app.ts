@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
@@ -19,6 +20,7 @@ import { type BoardView, boardView, leaderboardRoutes } from './leaderboards.ts'
 import { createMetrics, type Metrics, type PoolUse } from './metrics.ts';
 import { observe } from './observe.ts';
 import { saveRoutes } from './saves.ts';
+import { cachedSessions } from './sessions.ts';
 import type { Store } from './storage.ts';
 
 export interface AppOptions {
@@ -120,6 +122,41 @@ function sharedRateStore(store: Store) {
   };
 }
 
+/**
+ * The handler deadline as one sweep a second over the requests in flight, instead of the timer, the
+ * AbortController and the close listener made for every request when Fastify keeps the deadline.
+ */
+function handlerDeadline(app: FastifyInstance, ms: number): void {
+  const inFlight = new Map<FastifyRequest, { reply: FastifyReply; due: number }>();
+  app.addHook('onRequest', (req, reply, done) => {
+    inFlight.set(req, { reply, due: performance.now() + ms });
+    done();
+  });
+  app.addHook('onResponse', (req, _reply, done) => {
+    inFlight.delete(req);
+    done();
+  });
+  app.addHook('onRequestAbort', (req, done) => {
+    inFlight.delete(req);
+    done();
+  });
+  const sweep = setInterval(
+    () => {
+      const now = performance.now();
+      for (const [req, { reply, due }] of inFlight) {
+        if (reply.sent || reply.raw.headersSent || reply.raw.destroyed) inFlight.delete(req);
+        else if (due <= now) {
+          inFlight.delete(req);
+          reply.code(503).send({ error: 'the forge took too long to answer; try again' });
+        }
+      }
+    },
+    Math.min(1000, ms),
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
 export const DEFAULT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 /**
@@ -161,7 +198,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     } as object),
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    handlerTimeout: limits.handlerTimeoutMs,
     keepAliveTimeout: 5_000,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: LIMITS.default,
@@ -172,6 +208,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = limits.maxConnections;
   app.decorateRequest('user', null);
   installPlumbing(app);
+  handlerDeadline(app, limits.handlerTimeoutMs);
 
   const now = opts.now ?? Date.now;
   const boards = boardView(opts.store, (err) =>
@@ -186,7 +223,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   opts.store.watch?.(metrics.store);
   app.decorate('metrics', metrics);
   const ctx: Ctx = {
-    store: boards.store,
+    store: cachedSessions(boards.store),
     boards,
     adminKey: opts.adminKey,
     now,
