@@ -78,9 +78,12 @@ describe('ranks from the snapshot', () => {
       const ids = await seed(store, 60);
       const rnd = stream(7);
       for (const id of ids) await push(view.store, id, Math.floor(rnd() * 20));
-      await view.rank('total', ids[0], 0);
-      await view.settle();
-      // The snapshot is in: from here on ranks come from it, not from counting.
+      // Each board is read once a rank of it has been asked for.
+      for (const board of ['total', 'stars'] as const) {
+        await view.rank(board, ids[0], 0);
+        await view.settle();
+      }
+      // The snapshots are in: from here on ranks come from them, not from counting.
       const counting = store.standing;
       store.standing = async () => {
         throw new Error('counted instead of using the snapshot');
@@ -103,6 +106,33 @@ describe('ranks from the snapshot', () => {
           }
         }
       }
+    } finally {
+      await view.close();
+      store.close();
+    }
+  });
+});
+
+describe('the rank snapshots', () => {
+  it('read only the boards someone asked a rank of', async () => {
+    const store = openSqliteStore(':memory:');
+    const view = boardView(store);
+    const reads: BoardId[][] = [];
+    const read = store.rankSnapshot;
+    store.rankSnapshot = (boards) => {
+      reads.push([...boards]);
+      return read.call(store, boards);
+    };
+    try {
+      const ids = await seed(store, 3);
+      for (const id of ids) await push(view.store, id, 5);
+      expect(await view.rank('sps', ids[0], 0)).toBe(1);
+      await view.settle();
+      expect(reads).toEqual([['sps']]);
+      // A second board joins at once, without waiting for the first one's snapshot to age.
+      await view.rank('total', ids[0], 5);
+      await view.settle();
+      expect(reads.at(-1)).toEqual(BOARDS.filter((b) => b === 'sps' || b === 'total'));
     } finally {
       await view.close();
       store.close();

@@ -27,10 +27,16 @@ interface Top {
   at: number;
 }
 
-type Snapshots = Record<BoardId, IndexedSnapshot>;
+type Snapshots = Partial<Record<BoardId, IndexedSnapshot>>;
+
+/** A board nobody has asked a rank of for this long is no longer read into the snapshots. */
+const WANTED_MS = 60_000;
 
 /** Reads snapshots on a worker thread over the store's file or server; one in memory is read here. */
-function snapshotReader(store: Store): { read(): Promise<Snapshots>; close(): Promise<void> } {
+function snapshotReader(store: Store): {
+  read(boards: BoardId[]): Promise<Snapshots>;
+  close(): Promise<void>;
+} {
   const path = store.filePath();
   const url = store.databaseUrl?.() ?? null;
   let worker: Worker | null = null;
@@ -60,11 +66,11 @@ function snapshotReader(store: Store): { read(): Promise<Snapshots>; close(): Pr
   }
 
   return {
-    async read() {
+    async read(boards) {
       if (!path && !url) {
-        const read = await store.rankSnapshot(BOARDS);
-        const out = {} as Snapshots;
-        for (const b of BOARDS) out[b] = indexSnapshot(read[b]);
+        const read = await store.rankSnapshot(boards);
+        const out: Snapshots = {};
+        for (const b of boards) out[b] = indexSnapshot(read[b]);
         return out;
       }
       worker ??= start();
@@ -72,7 +78,7 @@ function snapshotReader(store: Store): { read(): Promise<Snapshots>; close(): Pr
       const id = next++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        w.postMessage({ id, boards: BOARDS });
+        w.postMessage({ id, boards });
       });
     },
     async close() {
@@ -88,7 +94,7 @@ export interface BoardView {
   store: Store;
   /** The board's top 100 as JSON text. */
   top(board: BoardId): Promise<string>;
-  /** The rank of a ranked head holding `value`. */
+  /** The rank of a ranked head holding `value`; only boards asked for lately are read into snapshots. */
   rank(board: BoardId, userId: number, value: number): Promise<number>;
   /** Waits for a snapshot being read. */
   settle(): Promise<void>;
@@ -114,13 +120,16 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
   let movedNext: Map<number, BoardValues | null> | null = null;
   let refreshing: Promise<void> | null = null;
   let closed = false;
+  /** When a rank of each board was last asked for: only those boards are read. */
+  const wanted = new Map<BoardId, number>();
 
   function refresh(): void {
     if (refreshing || closed) return;
     askedAt = now();
+    const boards = BOARDS.filter((b) => askedAt - (wanted.get(b) ?? Number.NEGATIVE_INFINITY) < WANTED_MS);
     movedNext = new Map();
     refreshing = reader
-      .read()
+      .read(boards)
       .then((s) => {
         snap = s;
         snapAskedAt = askedAt;
@@ -155,7 +164,8 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
     for (const board of BOARDS) {
       const top = tops.get(board);
       if (!top) continue;
-      const before = snap ? knownValue(snap[board], board, moved, userId) : undefined;
+      const read = snap?.[board];
+      const before = read ? knownValue(read, board, moved, userId) : undefined;
       const enters = held?.ranked === true && held.values[board] >= top.cutoff;
       const leaves = before === undefined || (before !== null && before >= top.cutoff);
       if (enters || leaves) invalidate(board);
@@ -235,8 +245,11 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
       return fill;
     },
     async rank(board, userId, value) {
-      if (now() - askedAt >= RANK_REFRESH_MS || (snap && moved.size > MOVED_MAX)) refresh();
-      if (snap) return rankOf(snap[board], board, moved, userId, value);
+      wanted.set(board, now());
+      const read = snap?.[board];
+      // A board first asked for is read at once, not after the others' snapshot has aged.
+      if (!read || now() - askedAt >= RANK_REFRESH_MS || moved.size > MOVED_MAX) refresh();
+      if (read) return rankOf(read, board, moved, userId, value);
       // Until the first snapshot is in, count the heads above.
       return (await inner.standing(board, userId))?.rank ?? 1;
     },
