@@ -26,7 +26,7 @@ if (workers > 1 && cluster.isPrimary) {
   });
 } else {
   let app: FastifyInstance;
-  let close = () => {};
+  let close: () => void | Promise<void> = () => {};
   if (process.argv.includes('--bare')) {
     app = Fastify({ logger: false });
     app.get('/bare', async () => ({ ok: true, seq: 1, updatedAt: 1_700_000_000_000, verified: true }));
@@ -53,7 +53,7 @@ if (workers > 1 && cluster.isPrimary) {
   else console.log(address);
   process.on('SIGTERM', async () => {
     await app.close();
-    close();
+    await close();
     process.exit(0);
   });
 }

@@ -199,7 +199,7 @@ export async function moveToPostgres(sqlitePath: string, url: string): Promise<s
     } catch (err) {
       throw new ToolError(`the PostgreSQL database did not open: ${(err as Error).message}`);
     }
-    store.close();
+    await store.close();
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {

@@ -139,7 +139,7 @@ async function stop(signal: string): Promise<void> {
   try {
     await app.close();
   } finally {
-    store.close();
+    await store.close();
   }
   process.exit(0);
 }

@@ -5,16 +5,18 @@
 import pg from 'pg';
 import type { StoreWatcher } from './metrics.ts';
 import {
+  addTallies,
   BOARD_COLUMNS,
   type BoardId,
   DAY,
-  eventTallies,
+  groupCounters,
   HEAD_COLS,
   type HeadOutcome,
   type HeadSql,
   HISTORY_KEEP,
   HISTORY_SLOTS,
   INDEXED_FIGURES,
+  mergeCounters,
   type RankSnapshot,
   SCHEMA_VERSION,
   type Store,
@@ -178,6 +180,52 @@ export const PG_MIGRATIONS: { version: number; sql: string }[] = [
 
 type Q = pg.Pool | pg.PoolClient;
 
+/**
+ * An event batch in one statement and one round trip: the day's count is raised only while it stays
+ * within the allowance (the upsert works on the newest row under its lock, so processes cannot
+ * overshoot it), and the records go in and the account is touched only when it was.
+ */
+const INSERT_EVENTS = `
+  WITH d AS (
+    INSERT INTO event_days (user_id, day, n, dropped)
+      SELECT $1::integer, $2::integer, $4::integer, $5::integer WHERE $4::integer <= $6::float8
+    ON CONFLICT (user_id, day) DO UPDATE SET n = event_days.n + excluded.n, dropped = event_days.dropped + excluded.dropped
+      WHERE event_days.n + excluded.n <= $6::float8
+    RETURNING n - $4::integer AS before
+  ), e AS (
+    INSERT INTO events (user_id, type, t, pt, data, received_at)
+      SELECT $1::integer, x.type, x.t, x.pt, x.data, $3::bigint
+      FROM unnest($7::text[], $8::float8[], $9::float8[], $10::text[]) AS x(type, t, pt, data)
+      WHERE EXISTS (SELECT 1 FROM d)
+  ), u AS (
+    UPDATE users SET last_seen_at = GREATEST(last_seen_at, $3::bigint)
+    WHERE id = $1::integer AND EXISTS (SELECT 1 FROM d) RETURNING flagged
+  )
+  SELECT d.before, u.flagged FROM d, u`;
+
+/** The report's counters this process gathered, in one statement; keys in one order against deadlocks. */
+const WRITE_COUNTERS = `
+  WITH t AS (
+    INSERT INTO event_tally (hour, key, n) SELECT * FROM unnest($1::integer[], $2::text[], $3::float8[])
+    ON CONFLICT (hour, key) DO UPDATE SET n = event_tally.n + excluded.n
+  ), p AS (
+    INSERT INTO daily_players (day, players) SELECT * FROM unnest($4::integer[], $5::integer[])
+    ON CONFLICT (day) DO UPDATE SET players = daily_players.players + excluded.players
+  )
+  INSERT INTO user_firsts (user_id, struck, machine, ingot, relic, nova_pt, sing)
+    SELECT * FROM unnest($6::integer[], $7::integer[], $8::integer[], $9::integer[], $10::integer[],
+      $11::float8[], $12::integer[])
+  ON CONFLICT (user_id) DO UPDATE SET
+    struck = GREATEST(user_firsts.struck, excluded.struck), machine = GREATEST(user_firsts.machine, excluded.machine),
+    ingot = GREATEST(user_firsts.ingot, excluded.ingot), relic = GREATEST(user_firsts.relic, excluded.relic),
+    sing = GREATEST(user_firsts.sing, excluded.sing),
+    nova_pt = CASE WHEN user_firsts.nova_pt IS NULL THEN excluded.nova_pt
+                   WHEN excluded.nova_pt IS NULL THEN user_firsts.nova_pt
+                   ELSE LEAST(user_firsts.nova_pt, excluded.nova_pt) END`;
+
+/** How long the report's counters gather in memory before they are written. */
+export const COUNTERS_EVERY_MS = 2_000;
+
 async function one<T>(db: Q, text: string, values: unknown[] = []): Promise<T | undefined> {
   return (await db.query(text, values)).rows[0] as T | undefined;
 }
@@ -264,7 +312,60 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       [userId],
     );
 
+  // The report's counters are gathered here and written every COUNTERS_EVERY_MS in one statement,
+  // not raised row by row inside each batch's transaction, where every batch of every process
+  // queued on the same hourly rows. A kill loses at most that long of them; the log itself is kept.
+  let counters = groupCounters();
+  let countersTimer: ReturnType<typeof setTimeout> | null = null;
+  let writing: Promise<void> = Promise.resolve();
+  function flushCountersSoon(): void {
+    if (countersTimer) return;
+    countersTimer = setTimeout(() => {
+      countersTimer = null;
+      void writeCounters();
+    }, COUNTERS_EVERY_MS);
+    countersTimer.unref();
+  }
+  /** Writes what has gathered; the report's reads wait for it, so this process's batches are in. */
+  function writeCounters(): Promise<void> {
+    if (countersTimer) clearTimeout(countersTimer);
+    countersTimer = null;
+    writing = writing.then(async () => {
+      const c = counters;
+      if (c.tally.size === 0 && c.players.size === 0 && c.firsts.size === 0) return;
+      counters = groupCounters();
+      const tally = [...c.tally].flatMap(([hour, keys]) =>
+        [...keys].map(([key, n]) => [hour, key, n] as const),
+      );
+      tally.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+      const players = [...c.players].sort((a, b) => a[0] - b[0]);
+      const firsts = [...c.firsts.values()].sort((a, b) => a.userId - b.userId);
+      try {
+        await pool.query(WRITE_COUNTERS, [
+          tally.map((x) => x[0]),
+          tally.map((x) => x[1]),
+          tally.map((x) => x[2]),
+          players.map((x) => x[0]),
+          players.map((x) => x[1]),
+          firsts.map((f) => f.userId),
+          firsts.map((f) => f.struck),
+          firsts.map((f) => f.machine),
+          firsts.map((f) => f.ingot),
+          firsts.map((f) => f.relic),
+          firsts.map((f) => f.novaPt),
+          firsts.map((f) => f.sing),
+        ]);
+      } catch {
+        // Kept for the next try rather than lost.
+        mergeCounters(counters, c);
+        flushCountersSoon();
+      }
+    });
+    return writing;
+  }
+
   const tallies = async (since: number, prefix: string): Promise<Map<string, number>> => {
+    await writeCounters();
     const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
     const rows = await all<{ key: string; n: number }>(
       pool,
@@ -493,72 +594,29 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
     },
 
     async insertEvents(userId, events, now, perDay = Number.POSITIVE_INFINITY, dropped = 0) {
-      return tx(pool, async (c) => {
-        // The day's count is read and raised under the account's lock, so processes cannot overshoot it.
-        const user = await one<{ flagged: number }>(c, 'SELECT flagged FROM users WHERE id = $1 FOR UPDATE', [
-          userId,
-        ]);
-        const day = Math.floor(now / DAY);
-        const today = await one<{ n: number }>(
-          c,
-          'SELECT n FROM event_days WHERE user_id = $1 AND day = $2',
-          [userId, day],
-        );
-        if ((today?.n ?? 0) + events.length > perDay) return false;
-        if (events.length > 0) {
-          await c.query(
-            `INSERT INTO events (user_id, type, t, pt, data, received_at)
-             SELECT $1, type, t, pt, data, $2 FROM unnest($3::text[], $4::float8[], $5::float8[], $6::text[])
-               AS e(type, t, pt, data)`,
-            [
-              userId,
-              now,
-              events.map((e) => e.type),
-              events.map((e) => e.t),
-              events.map((e) => e.pt),
-              events.map((e) => e.data),
-            ],
-          );
-        }
-        if (events.length > 0 || dropped > 0) {
-          await c.query(
-            `INSERT INTO event_days (user_id, day, n, dropped) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (user_id, day) DO UPDATE SET n = event_days.n + excluded.n, dropped = event_days.dropped + excluded.dropped`,
-            [userId, day, events.length, dropped],
-          );
-        }
-        if (events.length > 0 && user?.flagged !== 1) {
-          const { sums, firsts } = eventTallies(userId, events);
-          // Keys in one order, so two batches raising the same counters cannot deadlock.
-          const keys = [...sums.keys()].sort();
-          await c.query(
-            `INSERT INTO event_tally (hour, key, n) SELECT $1, k, n FROM unnest($2::text[], $3::float8[]) AS t(k, n)
-             ON CONFLICT (hour, key) DO UPDATE SET n = event_tally.n + excluded.n`,
-            [Math.floor(now / HOUR), keys, keys.map((k) => sums.get(k))],
-          );
-          if ((today?.n ?? 0) === 0) {
-            await c.query(
-              `INSERT INTO daily_players (day, players) VALUES ($1, 1)
-               ON CONFLICT (day) DO UPDATE SET players = daily_players.players + 1`,
-              [day],
-            );
-          }
-          await c.query(
-            `INSERT INTO user_firsts (user_id, struck, machine, ingot, relic, nova_pt, sing)
-             VALUES ($1, $2, $3, $4, $5, $6, $7)
-             ON CONFLICT (user_id) DO UPDATE SET
-               struck = GREATEST(user_firsts.struck, excluded.struck), machine = GREATEST(user_firsts.machine, excluded.machine),
-               ingot = GREATEST(user_firsts.ingot, excluded.ingot), relic = GREATEST(user_firsts.relic, excluded.relic),
-               sing = GREATEST(user_firsts.sing, excluded.sing),
-               nova_pt = CASE WHEN user_firsts.nova_pt IS NULL THEN excluded.nova_pt
-                              WHEN excluded.nova_pt IS NULL THEN user_firsts.nova_pt
-                              ELSE LEAST(user_firsts.nova_pt, excluded.nova_pt) END`,
-            [userId, firsts.struck, firsts.machine, firsts.ingot, firsts.relic, firsts.novaPt, firsts.sing],
-          );
-        }
-        await touch(c, userId, now);
+      if (events.length === 0 && dropped === 0) {
+        await touch(pool, userId, now);
         return true;
-      });
+      }
+      const r = await one<{ before: number; flagged: number }>(pool, INSERT_EVENTS, [
+        userId,
+        Math.floor(now / DAY),
+        now,
+        events.length,
+        dropped,
+        perDay,
+        events.map((e) => e.type),
+        events.map((e) => e.t),
+        events.map((e) => e.pt),
+        events.map((e) => e.data),
+      ]);
+      if (!r) return false;
+      // A flagged account's log is kept for the record but feeds no figure of the report.
+      if (events.length > 0 && r.flagged !== 1) {
+        addTallies(counters, userId, events, now, r.before === 0);
+        flushCountersSoon();
+      }
+      return true;
     },
     async pruneEvents(before, limit) {
       const gone =
@@ -776,6 +834,7 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       }));
     },
     async overview(now) {
+      await writeCounters();
       const r = await one<Record<string, number>>(
         pool,
         `SELECT
@@ -792,6 +851,7 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       return r as unknown as Awaited<ReturnType<Store['overview']>>;
     },
     async dailySenders(since) {
+      await writeCounters();
       const rows = await all<{ day: number; players: number }>(
         pool,
         'SELECT day, players FROM daily_players WHERE day >= $1 ORDER BY day',
@@ -800,6 +860,7 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       return rows.map((r) => ({ day: new Date(r.day * DAY).toISOString().slice(0, 10), players: r.players }));
     },
     async funnel() {
+      await writeCounters();
       const b = (x: string) => `(CASE WHEN ${x} THEN 1 ELSE 0 END)`;
       const r = await one<Record<string, number>>(
         pool,
@@ -829,6 +890,7 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       };
     },
     async firstNovaPlaytimes() {
+      await writeCounters();
       const rows = await all<{ pt: number }>(
         pool,
         `SELECT f.nova_pt AS pt FROM user_firsts f JOIN users u ON u.id = f.user_id
@@ -886,7 +948,11 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       return url;
     },
     close() {
-      void pool.end().catch(() => {});
+      // The counters still gathering go in before the connections close.
+      return writeCounters()
+        .catch(() => {})
+        .then(() => pool.end())
+        .catch(() => {});
     },
   };
   return store;

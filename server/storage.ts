@@ -270,7 +270,8 @@ export interface Store {
   filePath(): string | null;
   /** The address of a database server another thread may connect to; absent for SQLite. */
   databaseUrl?(): string;
-  close(): void;
+  /** Closes the database; a store with writes still gathering finishes them first. */
+  close(): void | Promise<void>;
 }
 
 /** Earlier heads kept per account, so an operator can recover from a bad sync. */
@@ -1386,17 +1387,37 @@ export function addTallies(
     const day = Math.floor(now / DAY);
     c.players.set(day, (c.players.get(day) ?? 0) + 1);
   }
-  const had = c.firsts.get(userId);
-  if (!had) c.firsts.set(userId, firsts);
-  else {
-    had.struck = Math.max(had.struck, firsts.struck);
-    had.machine = Math.max(had.machine, firsts.machine);
-    had.ingot = Math.max(had.ingot, firsts.ingot);
-    had.relic = Math.max(had.relic, firsts.relic);
-    had.sing = Math.max(had.sing, firsts.sing);
-    if (firsts.novaPt !== null)
-      had.novaPt = had.novaPt === null ? firsts.novaPt : Math.min(had.novaPt, firsts.novaPt);
+  addFirsts(c, firsts);
+}
+
+function addFirsts(c: GroupCounters, firsts: Firsts): void {
+  const had = c.firsts.get(firsts.userId);
+  if (!had) {
+    c.firsts.set(firsts.userId, { ...firsts });
+    return;
   }
+  had.struck = Math.max(had.struck, firsts.struck);
+  had.machine = Math.max(had.machine, firsts.machine);
+  had.ingot = Math.max(had.ingot, firsts.ingot);
+  had.relic = Math.max(had.relic, firsts.relic);
+  had.sing = Math.max(had.sing, firsts.sing);
+  if (firsts.novaPt !== null)
+    had.novaPt = had.novaPt === null ? firsts.novaPt : Math.min(had.novaPt, firsts.novaPt);
+}
+
+/** Adds counters gathered elsewhere (a write that failed, to be tried again) into `c`. */
+export function mergeCounters(c: GroupCounters, from: GroupCounters): void {
+  for (const [hour, keys] of from.tally) {
+    let into = c.tally.get(hour);
+    if (!into) {
+      into = new Map();
+      c.tally.set(hour, into);
+    }
+    for (const [key, n] of keys) into.set(key, (into.get(key) ?? 0) + n);
+  }
+  for (const [day, n] of from.players) c.players.set(day, (c.players.get(day) ?? 0) + n);
+  for (const f of from.firsts.values()) addFirsts(c, f);
+  for (const [userId, at] of from.seen) c.seen.set(userId, Math.max(at, c.seen.get(userId) ?? at));
 }
 
 /** What a batch of checked records adds to the report's counters, and the firsts it shows. */

@@ -120,7 +120,7 @@ export async function startServer(opts: Partial<AppOptions> = {}): Promise<TestS
     },
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
