@@ -2,7 +2,15 @@
 // keeps everything, and a process killed mid-stream loses no acknowledged push.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, gameSave, launchServer, pgCluster, type RunningServer } from './testing.ts';
+import {
+  BATCH_RECORDS,
+  call,
+  gameSave,
+  launchServer,
+  pgCluster,
+  type RunningServer,
+  streamBatches,
+} from './testing.ts';
 
 type Running = RunningServer;
 
@@ -132,6 +140,50 @@ describe('four server processes on one PostgreSQL', () => {
       // The head is the last acknowledged push, or one in flight when the process died.
       expect([acked[i].seq, acked[i].seq + 1]).toContain(head.seq);
       if (head.seq === acked[i].seq) expect(head.save.totalStardust / 10).toBe(acked[i].marker);
+    }
+  });
+
+  it('lose no acknowledged event batch when one of them is killed mid-stream', async () => {
+    // The smiths of the push stream above, signed in again: sign-ups from one address are few a minute.
+    const names = ['Kay', 'Lou', 'Max', 'Ned'];
+    const players = await Promise.all(
+      names.map(
+        async (username) =>
+          (
+            await call(procs[1].url, 'POST', '/api/login', {
+              body: { username, password: 'anvil-and-star', device: 'web#1' },
+            })
+          ).body as { token: string },
+      ),
+    );
+    // Each smith's batches go round the processes, so every one of them has a batch in flight at the kill.
+    const stream = streamBatches(
+      players.map((p) => p.token),
+      (i, batch) => procs[(i + batch) % 4].url,
+      60,
+    );
+    await stream.killed;
+    procs[0].child.kill('SIGKILL');
+    expect((await procs[0].exited).signal).toBe('SIGKILL');
+    const acked = await stream.acked;
+    procs[0] = await launch(db);
+
+    const client = new pg.Client({ connectionString: db });
+    await client.connect();
+    try {
+      for (const [i, name] of names.entries()) {
+        const { rows } = await client.query(
+          `SELECT floor(e.pt / 10) AS batch, COUNT(*)::int AS n FROM events e JOIN users u ON u.id = e.user_id
+           WHERE u.username = $1 GROUP BY 1`,
+          [name],
+        );
+        const count = new Map(rows.map((r: { batch: number; n: number }) => [Number(r.batch), r.n]));
+        expect(acked[i].length).toBeGreaterThan(0);
+        for (const batch of acked[i])
+          expect([name, batch, count.get(batch)]).toEqual([name, batch, BATCH_RECORDS]);
+      }
+    } finally {
+      await client.end();
     }
   });
 

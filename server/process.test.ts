@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ROOT } from './app.ts';
 import { SCHEMA_VERSION } from './storage.ts';
-import { call, gameSave, launchServer, type RunningServer } from './testing.ts';
+import { BATCH_RECORDS, call, gameSave, launchServer, type RunningServer, streamBatches } from './testing.ts';
 
 const KEY = 'kill-test-admin-key';
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-proc-'));
@@ -169,6 +169,40 @@ describe('server process', () => {
     } finally {
       second.child.kill('SIGTERM');
       await second.exited;
+    }
+  });
+
+  it('loses no acknowledged event batch when killed mid-stream, pushes sharing its commits', async () => {
+    const db = join(dir, 'kill-events', 'pyrelith.db');
+    const first = await launch(db);
+    const players = await Promise.all(['Oda', 'Pia', 'Quin', 'Rae'].map((name) => signUp(first.url, name)));
+    const stream = streamBatches(
+      players.map((p) => p.token),
+      () => first.url,
+      100,
+    );
+    await stream.killed;
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    const acked = await stream.acked;
+
+    const raw = new Database(db);
+    try {
+      const stored = raw.prepare(
+        'SELECT e.pt FROM events e JOIN users u ON u.id = e.user_id WHERE u.username = ?',
+      );
+      for (const [i, name] of ['Oda', 'Pia', 'Quin', 'Rae'].entries()) {
+        const count = new Map<number, number>();
+        for (const { pt } of stored.all(name) as { pt: number }[]) {
+          const batch = Math.floor(pt / 10);
+          count.set(batch, (count.get(batch) ?? 0) + 1);
+        }
+        expect(acked[i].length).toBeGreaterThan(0);
+        for (const batch of acked[i])
+          expect([name, batch, count.get(batch)]).toEqual([name, batch, BATCH_RECORDS]);
+      }
+    } finally {
+      raw.close();
     }
   });
 });

@@ -166,3 +166,55 @@ export async function launchServer(env: Record<string, string>, startMs = 30_000
   });
   return { child, url, exited };
 }
+
+/** Records of an event batch carry its number in their play time: batch m holds pt m * 10 + 0..4. */
+export const BATCH_RECORDS = 5;
+
+/**
+ * Each token streams numbered event batches, with a push after every third, to the server `urlOf`
+ * names; once `total` batches in all are acknowledged `killed` resolves, and each stream sends three
+ * more and stops (or stops after three failures in a row, when its server is gone). Resolves with the
+ * numbers of each token's acknowledged batches.
+ */
+export function streamBatches(
+  tokens: string[],
+  urlOf: (i: number, batch: number) => string,
+  total: number,
+): { killed: Promise<void>; acked: Promise<number[][]> } {
+  const acked = tokens.map((): number[] => []);
+  let n = 0;
+  let reached: () => void = () => {};
+  const killed = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  const streams = tokens.map(async (token, i) => {
+    let failures = 0;
+    let after = 0;
+    for (let batch = 1; failures < 3 && after < 3; batch++) {
+      if (n >= total) after++;
+      const url = urlOf(i, batch);
+      const events = Array.from({ length: BATCH_RECORDS }, (_, k) => ({
+        t: 1_750_000_000_000,
+        pt: batch * 10 + k,
+        type: 'draft_skip',
+      }));
+      try {
+        const [r] = await Promise.all([
+          call(url, 'POST', '/api/events', { token, body: { events } }),
+          batch % 3 === 0
+            ? call(url, 'PUT', '/api/save', { token, body: { save: gameSave({ playtime: batch }) } })
+            : null,
+        ]);
+        if (r.status !== 200) throw new Error(`event batch refused: ${r.status}`);
+      } catch (err) {
+        if ((err as Error).message.startsWith('event batch refused')) throw err;
+        failures++;
+        continue;
+      }
+      failures = 0;
+      acked[i].push(batch);
+      if (++n === total) reached();
+    }
+  });
+  return { killed, acked: Promise.all(streams).then(() => acked) };
+}
