@@ -6,6 +6,7 @@ import type { State } from '../engine/state.ts';
 import { HOTKEY_LINES } from '../screen/hotkeys.ts';
 import type { ScreenCtx, TabId } from '../screen/types.ts';
 import { h, setToggle } from '../screen/view-kit.ts';
+import { findSpot, obstaclesFor } from './card-spot.ts';
 import { type Anchor, CORE, emphasisRuns, type GuideWorld, type Lesson, STEPS } from './lessons.ts';
 import { PRIMER } from './primer.ts';
 
@@ -358,7 +359,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     card.classList.remove('docked');
     const w = card.offsetWidth || 300;
     const h = card.offsetHeight || 140;
-    const p = placeCard(r, w, h, { width: winW, height: winH });
+    const p = desktopSpot(a.el, r, w, h, winW, winH);
     card.style.right = 'auto';
     card.style.bottom = 'auto';
     card.style.left = `${Math.round(p.left)}px`;
@@ -368,6 +369,33 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       arrow.style.left = `${Math.round(p.arrow.x)}px`;
       arrow.style.top = `${Math.round(p.arrow.y)}px`;
     }
+  }
+
+  // The free spot is sought again only when the anchor, the card or the window changed, or now and
+  // then for the page moving under it: reading every control's box 20 times a second costs.
+  const SPOT_EVERY_MS = 400;
+  let spotKey = '';
+  let spotAt = Number.NEGATIVE_INFINITY;
+  let spot: ReturnType<typeof findSpot> | null = null;
+  function desktopSpot(
+    el: Element | null,
+    r: DOMRect | null,
+    w: number,
+    h: number,
+    winW: number,
+    winH: number,
+  ) {
+    const key = r
+      ? `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`
+      : '-';
+    const k = `${key}|${w}x${h}|${winW}x${winH}`;
+    const t = now();
+    if (!spot || k !== spotKey || t - spotAt >= SPOT_EVERY_MS) {
+      spot = findSpot(r, w, h, { width: winW, height: winH }, obstaclesFor(el, root));
+      spotKey = k;
+      spotAt = t;
+    }
+    return spot;
   }
 
   function trackTransients(): void {
