@@ -169,6 +169,7 @@ export function startConsole(deps: ConsoleDeps) {
     $('stamp').textContent = `report ${new Date(Number(r.generatedAt) || now()).toLocaleString()}`;
     drawTiles(obj(r.overview));
     drawFlagged(list<Flagged>(obj(flagged).flagged));
+    drawUnranked(list<Flagged>(obj(flagged).unranked));
     drawBars(list(r.dau));
     drawFunnel(obj(r.funnel));
     drawStrikes(obj(r.strikeQuality7d));
@@ -253,6 +254,37 @@ export function startConsole(deps: ConsoleDeps) {
         el('td', undefined, ago(row.lastSeen, now())),
         findings,
         act,
+      );
+      body.append(tr);
+    }
+    table.append(thead, body);
+    box.replaceChildren(table);
+  }
+
+  // Off the boards without a flag: nothing to clear, only a reason to read.
+  function drawUnranked(rows: Flagged[]): void {
+    const box = $('unranked');
+    if (rows.length === 0) {
+      box.replaceChildren(el('p', 'dim clean', 'every game ranks'));
+      return;
+    }
+    const table = el('table', 'grid unranked');
+    const head = el('tr');
+    for (const h of ['smith', 'reason', 'stardust', 'playtime', 'last seen'])
+      head.append(el('th', undefined, h));
+    const thead = el('thead');
+    thead.append(head);
+    const body = el('tbody');
+    for (const row of rows) {
+      const tr = el('tr');
+      const who = el('td');
+      who.append(el('b', undefined, str(row.username)));
+      tr.append(
+        who,
+        el('td', 'findings', str(row.reason) || '?'),
+        el('td', 'num', fmt(row.totalStardust)),
+        el('td', 'num', fmtTime(row.playtime)),
+        el('td', undefined, ago(row.lastSeen, now())),
       );
       body.append(tr);
     }

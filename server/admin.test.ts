@@ -264,6 +264,7 @@ describe('analytics inputs', () => {
 describe('flagged smiths', () => {
   it('lists the flagged with findings, and unflagging puts them back on the boards', async () => {
     const { token } = await srv.signUp('Tamper');
+    await srv.witness(token, 10);
     await srv.call('PUT', '/api/save', {
       token,
       body: { save: gameSave({ totalStardust: 4e15, stardust: 9e15, playtime: 7_200 }), device: 'web#1' },
@@ -346,6 +347,7 @@ describe('playtest cheats', () => {
 
   it('makes a preset the account head with the cheat taint, and the smith leaves the boards', async () => {
     const { token } = await srv.signUp('Tester');
+    await srv.witness(token, 10);
     const pushed = await srv.call('PUT', '/api/save', {
       token,
       body: { save: gameSave({ totalStardust: 7e20, playtime: 18_000 }), device: 'web#2', baseSeq: 0 },

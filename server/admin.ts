@@ -12,6 +12,9 @@ import { metricsRoute } from './observe.ts';
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 export const FINDINGS_SHOWN = 20;
+export const UNRANKED_SHOWN = 100;
+/** Soft findings that keep a push off the boards. */
+const HOLDING = new Set(['unwitnessed', 'fast']);
 
 const numberMap = { type: 'object', additionalProperties: { type: 'number' }, maxProperties: 64 } as const;
 
@@ -84,7 +87,22 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
           findings: await store.findings(r.id, FINDINGS_SHOWN),
         });
       }
-      return { flagged };
+      // Games off the boards without a flag: a cheat save, or figures the witnessed time does not
+      // explain yet, with the latest finding that kept them off.
+      const unranked = [];
+      for (const r of await store.unrankedGames(UNRANKED_SHOWN)) {
+        const why = r.tainted
+          ? undefined
+          : (await store.findings(r.id, FINDINGS_SHOWN)).find((f) => HOLDING.has(f.code));
+        unranked.push({
+          username: r.username,
+          reason: r.tainted ? 'cheat save' : why ? `${why.code}: ${why.detail}` : 'unranked',
+          totalStardust: r.totalStardust,
+          playtime: r.playtime,
+          lastSeen: r.lastSeenAt,
+        });
+      }
+      return { flagged, unranked };
     });
 
     admin.post<{ Body: { key: string; username: string } }>(

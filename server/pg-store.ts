@@ -16,15 +16,20 @@ import {
   HISTORY_KEEP,
   HISTORY_SLOTS,
   INDEXED_FIGURES,
+  type LineageSql,
+  lineageOf,
   mergeCounters,
+  nextTaint,
   type RankSnapshot,
   SCHEMA_VERSION,
   type Store,
   toFigures,
   toHead,
   toUser,
+  type UnrankedSql,
   USER_COLS,
   type UserSql,
+  unrankedRow,
 } from './storage.ts';
 
 const HOUR = 3_600_000;
@@ -175,6 +180,19 @@ export const PG_MIGRATIONS: { version: number; sql: string }[] = [
     // forgives a minute's counts.
     version: 6,
     sql: 'CREATE UNLOGGED TABLE rate_hits (key text PRIMARY KEY, n integer NOT NULL, reset_at bigint NOT NULL);',
+  },
+  {
+    // The account keeps when its saves began to arrive and its game's cheat mark, so neither a new
+    // start nor a cloud reset wipes them; accounts that already hold a save count from their creation.
+    version: 7,
+    sql: `
+      ALTER TABLE users ADD COLUMN witness_since bigint;
+      ALTER TABLE users ADD COLUMN game_tainted integer NOT NULL DEFAULT 0;
+      UPDATE users SET witness_since = created_at
+        WHERE id IN (SELECT user_id FROM saves UNION SELECT user_id FROM save_history);
+      UPDATE users SET game_tainted = 1 WHERE id IN (SELECT user_id FROM saves WHERE tainted = 1);
+      CREATE INDEX saves_unranked ON saves(updated_at) WHERE ranked = 0;
+    `,
   },
 ];
 
@@ -491,7 +509,10 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
           [userId],
         );
         const previous = row ? toHead(row) : null;
-        const d = decide(previous && { ...previous, ranked: row?.ranked === 1 });
+        const kept = await one<LineageSql>(c, 'SELECT witness_since, game_tainted FROM users WHERE id = $1', [
+          userId,
+        ]);
+        const d = decide(previous && { ...previous, ranked: row?.ranked === 1 }, lineageOf(kept, row));
         if ('refuse' in d) return { refused: d.refuse } as HeadOutcome<never>;
         const seq = (
           (await one<{ save_seq: number }>(
@@ -501,7 +522,11 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
           )) as { save_seq: number }
         ).save_seq;
         if (previous) await toHistory(c, userId);
-        const tainted = d.head.cheated || row?.tainted === 1;
+        const tainted = nextTaint(d, kept, row);
+        await c.query(
+          'UPDATE users SET witness_since = COALESCE(witness_since, $2), game_tainted = $3 WHERE id = $1',
+          [userId, now, tainted ? 1 : 0],
+        );
         if (d.flagReason) await setFlagIn(c, userId, d.flagReason, now);
         if (d.seen !== false) await touch(c, userId, now);
         const flagged = (await userById(c, userId))?.flagged === 1;
@@ -810,6 +835,16 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       return { incoming: names(incoming), outgoing: names(outgoing) };
     },
 
+    async unrankedGames(limit) {
+      const rows = await all<UnrankedSql>(
+        pool,
+        `SELECT u.id, u.username, u.last_seen_at, s.total_stardust, s.playtime, s.tainted
+         FROM saves s JOIN users u ON u.id = s.user_id WHERE s.ranked = 0 AND u.flagged = 0
+         ORDER BY s.updated_at DESC, s.user_id LIMIT $1`,
+        [limit],
+      );
+      return rows.map(unrankedRow);
+    },
     async flaggedUsers() {
       const rows = await all<{
         id: number;

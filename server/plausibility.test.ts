@@ -330,9 +330,10 @@ describe('simulated honest players pushed at their real pace', () => {
 });
 
 describe('growth beyond what play explains', () => {
-  it('keeps the game off the boards without a flag, until a new game', async () => {
+  it('keeps a jump off the boards without a flag until the witnessed time explains it', async () => {
     const device = 'web#fast0000';
     const { token } = await srv.signUp('Hasty');
+    await srv.witness(token, 10);
     const game = { startedAt: srv.clock.now - 86_400_000 };
     const push = async (fields: Record<string, unknown>) => {
       const r = await srv.call('PUT', '/api/save', { token, body: { save: gameSave(fields), device } });
@@ -346,21 +347,28 @@ describe('growth beyond what play explains', () => {
     expect(await push({ ...game, playtime: 36_000, totalStardust: 1e20 })).toBe(true);
     expect(await ranks()).toBe(true);
     srv.clock.now += 60_000;
-    expect(await push({ ...game, playtime: 36_060, totalStardust: 1e40 })).toBe(false);
+    expect(await push({ ...game, playtime: 36_060, totalStardust: 1e36 })).toBe(false);
     expect(await ranks()).toBe(false);
-    // An ordinary minute after the jump does not launder it.
+    // An ordinary minute after the jump does not launder it, nor does a new start, nor a reset cloud.
     srv.clock.now += 60_000;
-    expect(await push({ ...game, playtime: 36_120, totalStardust: 2e40 })).toBe(false);
+    expect(await push({ ...game, playtime: 36_120, totalStardust: 2e36 })).toBe(false);
+    expect(await push({ startedAt: game.startedAt + 1, playtime: 36_130, totalStardust: 2e36 })).toBe(false);
+    await srv.call('DELETE', '/api/save', { token });
+    expect(await push({ ...game, playtime: 36_140, totalStardust: 2e36 })).toBe(false);
     const me = await srv.call('GET', '/api/me', { token });
     expect(me.body.user.flagged).toBe(false);
-    // A new game (another start) is judged afresh and ranks.
-    srv.clock.now += 60_000;
-    expect(await push({ startedAt: srv.clock.now - 600_000, playtime: 600, totalStardust: 1e6 })).toBe(true);
+    const listed = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
+    const row = listed.body.unranked.find((f: { username: string }) => f.username === 'Hasty');
+    expect(row.reason).toMatch(/^unwitnessed: totalStardust 2\.000e\+36 beyond/);
+    // Days later the clock explains it, and the same game ranks.
+    srv.clock.now += 3 * 86_400_000;
+    expect(await push({ ...game, playtime: 36_200, totalStardust: 2e36 })).toBe(true);
     expect(await ranks()).toBe(true);
   });
 
   it('flags growth far beyond anything the game can do', async () => {
     const { token } = await srv.signUp('Rocket');
+    await srv.witness(token, 10);
     const game = { startedAt: srv.clock.now - 86_400_000 };
     await srv.call('PUT', '/api/save', {
       token,
@@ -374,6 +382,71 @@ describe('growth beyond what play explains', () => {
     const flagged = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
     const row = flagged.body.flagged.find((f: { username: string }) => f.username === 'Rocket');
     expect(row.reason).toMatch(/^too fast: totalStardust 1\.000e\+20 → 1\.000e\+300 in 60 s/);
+  });
+});
+
+describe('boards that rank only witnessed play', () => {
+  const onAnyBoard = async (name: string) => {
+    for (const board of BOARDS) {
+      const b = await srv.call('GET', `/api/leaderboard?board=${board}`);
+      if (b.body.entries.some((e: { username: string }) => e.username === name)) return true;
+    }
+    return false;
+  };
+  const flagged = async (name: string) =>
+    (await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`)).body.flagged.some(
+      (f: { username: string }) => f.username === name,
+    );
+  const month = 30 * 86_400;
+
+  it.each([
+    ['begun 31 days back', (now: number) => now - 31 * 86_400_000],
+    ['without a start', () => undefined],
+    ['begun just now', (now: number) => now],
+  ])('keeps a first push claiming a month of play %s off every board', async (label, start) => {
+    const name = `Claim${label.length}`;
+    const { token } = await srv.signUp(name);
+    const save = gameSave({
+      startedAt: start(srv.clock.now),
+      playtime: month,
+      totalStardust: 1.7e299,
+      lifetimeRun: 1.7e299,
+      bestSps: 1e290,
+      ingots: 1e6,
+      bestCombo: 5e4,
+      perfects: 5e4,
+      totalClicks: 1e6,
+      novaCount: 1e4,
+      singularity: 500,
+    });
+    const r = await srv.call('PUT', '/api/save', { token, body: { save, device: 'web#claim000' } });
+    expect([r.status, r.body.verified]).toEqual([200, false]);
+    expect(await onAnyBoard(name)).toBe(false);
+    expect(await flagged(name)).toBe(false);
+  });
+
+  it.each([1e10, 1e12])('keeps an honest hour scaled %d times off the boards, push after push', async (k) => {
+    const name = `Scaled${Math.log10(k)}`;
+    const scaled = games.loop.map((s) => ({
+      ...s,
+      save: Object.fromEntries(
+        Object.entries(s.save).map(([f, v]) =>
+          ['stardust', 'lifetimeRun', 'totalStardust', 'stardustSinceSing', 'bestSps'].includes(f)
+            ? [f, (v as number) * k]
+            : [f, v],
+        ),
+      ),
+    }));
+    const { token } = await srv.signUp(name);
+    const base = (scaled[0].save.startedAt as number) + 1_000;
+    const verdicts = new Set<boolean>();
+    for (const s of scaled) {
+      srv.clock.now = base + s.wall;
+      const r = await srv.call('PUT', '/api/save', { token, body: { save: s.save, device: 'web#scaled00' } });
+      verdicts.add(r.body.verified);
+    }
+    expect(verdicts).toEqual(new Set([false]));
+    expect(await flagged(name)).toBe(false);
   });
 });
 

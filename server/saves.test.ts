@@ -172,7 +172,7 @@ describe('verification on push', () => {
     expect(next.body.verified).toBe(false);
   });
 
-  it('flags counters falling on one device, and lets another device rewind softly', async () => {
+  it('records counters falling on one device or across devices, flagging nobody', async () => {
     const a = await srv.signUp('Twodev');
     // One game throughout: the same start on every push.
     const game = (fields: Record<string, unknown>) => gameSave({ ...fields, startedAt: 1_700_000_000_000 });
@@ -184,21 +184,18 @@ describe('verification on push', () => {
       'native#bbbbbbbb',
     );
     expect(older.body.verified).toBe(true);
+    // A second tab sharing the device id, or a crash before the last push: a copy behind the cloud.
     const mine = await put(
       a.token,
       game({ totalStardust: 400, totalClicks: 10, playtime: 50 }),
       2,
       'native#bbbbbbbb',
     );
-    expect(mine.body.verified).toBe(false);
-
-    const flagged = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
-    const row = flagged.body.flagged.find((f: { username: string }) => f.username === 'Twodev');
-    expect(row.reason).toMatch(/rewind on one device/);
-    expect(row.findings.map((f: { code: string; hard: boolean }) => [f.code, f.hard])).toEqual([
-      ['rewind', true],
-      ['rewind_device', false],
-    ]);
+    expect(mine.body.verified).toBe(true);
+    expect((await srv.call('GET', '/api/me', { token: a.token })).body.user.flagged).toBe(false);
+    const list = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
+    expect(list.body.flagged.map((f: { username: string }) => f.username)).not.toContain('Twodev');
+    expect(list.body.unranked.map((f: { username: string }) => f.username)).not.toContain('Twodev');
   });
 
   it('keeps a cheated game unranked after the save drops its mark, until the cloud is reset', async () => {
@@ -207,6 +204,8 @@ describe('verification on push', () => {
         (e: { username: string }) => e.username,
       );
     const self = await srv.signUp('Launder');
+    // Three days watched: the figures below are within reach, so only the cheat keeps them off.
+    await srv.witness(self.token, 72);
     const cheated = await put(self.token, gameSave({ totalStardust: 7e30, cheated: true }), 0);
     expect(cheated.body.verified).toBe(false);
     // The same game pushed again with the field deleted, then set to false.
@@ -230,8 +229,28 @@ describe('verification on push', () => {
     const you = (await srv.call('GET', '/api/leaderboard?board=total', { token: played.token })).body.you;
     expect(you.verified).toBe(false);
     expect(you.rank).toBeUndefined();
+    // Nor after a reset cloud: the console's sandbox pushed back as clean over an empty cloud.
+    await srv.call('POST', '/api/admin/cheat', {
+      body: { key: ADMIN_KEY, username: 'Consoled', preset: 'sandbox' },
+    });
+    const sandbox = (await srv.call('GET', '/api/save', { token: played.token })).body.save;
+    await srv.call('DELETE', '/api/save', { token: played.token });
+    const relaunder = await put(played.token, { ...sandbox, cheated: false });
+    expect(relaunder.body.verified).toBe(false);
 
-    // A wipe empties the cloud; the clean game pushed after it ranks.
+    // A reset cloud does not launder it: the cheat save pushed again as clean stays off the boards, and
+    // so does it under a new start.
+    await srv.call('DELETE', '/api/save', { token: self.token });
+    for (const startedAt of [undefined, srv.clock.now]) {
+      const again = await put(self.token, gameSave({ totalStardust: 7.2e30, cheated: false, startedAt }));
+      expect(again.body.verified).toBe(false);
+    }
+    expect(await board()).not.toContain('Launder');
+    const listed = await srv.call('GET', `/api/admin/flagged?key=${ADMIN_KEY}`);
+    expect(listed.body.unranked).toContainEqual(
+      expect.objectContaining({ username: 'Launder', reason: 'cheat save', totalStardust: 7.2e30 }),
+    );
+    // A game begun afresh ranks.
     await srv.call('DELETE', '/api/save', { token: self.token });
     const clean = await put(self.token, gameSave({ totalStardust: 9 }), 0);
     expect(clean.body.verified).toBe(true);

@@ -99,7 +99,7 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
       const saveText = JSON.stringify(save);
       const cheated = save.cheated === true;
       const now = ctx.now();
-      const out = await store.writeHead<Head>(user.id, now, (head) => {
+      const out = await store.writeHead<Head>(user.id, now, (head, lineage) => {
         // A guarded push must name the current head. An empty cloud holds nothing to overwrite, so a
         // push onto it goes through whatever head the device last saw (it would otherwise be stuck:
         // a conflict with no save in it gives the device nothing to reconcile with).
@@ -109,16 +109,16 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
               save: JSON.parse(head.saveText) as Record<string, unknown>,
               device: head.device,
               ptAnchor: head.ptAnchor,
-              ranked: head.ranked,
             }
           : null;
-        const verdict = verifySave({ save, device }, previous, now);
+        const verdict = verifySave({ save, device }, previous, now, lineage);
         const ptAnchor = nextAnchor({ save, device }, previous, now);
         return {
           head: { saveText, device, cheated, figures: saveFigures(save), ptAnchor },
           findings: verdict.findings,
           flagReason: verdict.flagReason,
           rank: !verdict.unranked,
+          clean: verdict.clean === true,
         };
       });
       if ('refused' in out) {

@@ -96,6 +96,7 @@ describe('leaderboards', () => {
     try {
       const push = async (name: string, save: Record<string, unknown>) => {
         const { token } = await srv2.signUp(name);
+        await srv2.witness(token, 20);
         await srv2.call('PUT', '/api/save', { token, body: { save, device: 'web#1' } });
         return token;
       };

@@ -8,6 +8,7 @@ import {
   emptyFigures,
   type Finding,
   HISTORY_KEEP,
+  type Lineage,
   MIGRATIONS,
   type NewHead,
   openSqliteStore,
@@ -154,12 +155,25 @@ describe('head writes in one group', () => {
         expect((await store.board(b, 1))[0].value).toBe(values?.[b]);
       }
     }
-    // Unranked by a cheat, ranked again only by a clean start on an empty cloud.
+    // Unranked by a cheat, which the account keeps across a reset cloud until a game starts clean.
     await store.writeHead(u.id, 3, () => ({ head: { ...head('{}', figures), cheated: true }, findings: [] }));
     expect(await store.board('total', 1)).toEqual([]);
     await store.deleteHead(u.id);
-    await store.writeHead(u.id, 4, () => ({ head: head('{}', figures), findings: [] }));
+    const seen: Lineage[] = [];
+    const write = (now: number, clean?: boolean) =>
+      store.writeHead(u.id, now, (_head, lineage) => {
+        seen.push(lineage);
+        return { head: head('{}', figures), findings: [], clean };
+      });
+    await write(4);
+    expect(await store.board('total', 1)).toEqual([]);
+    await write(5, true);
     expect((await store.board('total', 1)).length).toBe(1);
+    // The witness starts at the account's first save and outlives the reset.
+    expect(seen).toEqual([
+      { since: 1, tainted: true },
+      { since: 1, tainted: true },
+    ]);
     store.close();
   });
 

@@ -85,7 +85,17 @@ export type HeadDecision<R> =
       rank?: boolean;
       /** false when the head is written for the smith (an admin cheat): they were not seen */
       seen?: boolean;
+      /** The game starts near zero: an earlier cheat of the account's game no longer follows it. */
+      clean?: boolean;
     };
+
+/** What outlives one game's head: kept by the account across new starts and cloud resets. */
+export interface Lineage {
+  /** When the server first took a save of this account; null before that. */
+  since: number | null;
+  /** A cheat in the account's game, carried until a game starts near zero. */
+  tainted: boolean;
+}
 
 export type HeadOutcome<R> =
   | { refused: R }
@@ -207,7 +217,7 @@ export interface Store {
   writeHead<R>(
     userId: number,
     now: number,
-    decide: (head: Head | null) => HeadDecision<R>,
+    decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
   ): Promise<HeadOutcome<R>>;
   /** Empties the cloud: the head moves into the history, which stays for the operator. */
   deleteHead(userId: number): Promise<void>;
@@ -243,6 +253,8 @@ export interface Store {
   pending(userId: number): Promise<{ incoming: string[]; outgoing: string[] }>;
 
   flaggedUsers(): Promise<FlaggedRow[]>;
+  /** Heads kept off the boards while their account is not flagged, latest push first; `reason` null. */
+  unrankedGames(limit: number): Promise<(FlaggedRow & { tainted: boolean })[]>;
   overview(now: number): Promise<Overview>;
   dailySenders(since: number): Promise<{ day: string; players: number }[]>;
   funnel(): Promise<Funnel>;
@@ -509,6 +521,19 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
     version: 6,
     sql: '',
   },
+  {
+    // The account keeps when its saves began to arrive and its game's cheat mark, so neither a new
+    // start nor a cloud reset wipes them; accounts that already hold a save count from their creation.
+    version: 7,
+    sql: `
+      ALTER TABLE users ADD COLUMN witness_since INTEGER;
+      ALTER TABLE users ADD COLUMN game_tainted INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET witness_since = created_at
+        WHERE id IN (SELECT user_id FROM saves UNION SELECT user_id FROM save_history);
+      UPDATE users SET game_tainted = 1 WHERE id IN (SELECT user_id FROM saves WHERE tainted = 1);
+      CREATE INDEX saves_unranked ON saves(updated_at) WHERE ranked = 0;
+    `,
+  },
 ];
 
 /** Head writes and event batches committed together at most. */
@@ -624,6 +649,51 @@ export function toHead(r: HeadSql): Head {
   };
 }
 
+export interface LineageSql {
+  witness_since: number | null;
+  game_tainted: number;
+}
+
+export function lineageOf(kept: LineageSql | undefined, head: { tainted: number } | undefined): Lineage {
+  return {
+    since: kept?.witness_since == null ? null : Number(kept.witness_since),
+    tainted: kept?.game_tainted === 1 || head?.tainted === 1,
+  };
+}
+
+/**
+ * A cheat anywhere in the account's game stays with it, whatever later pushes say, across a new start
+ * and a cloud reset; only a game that starts near zero leaves it behind.
+ */
+export function nextTaint(
+  d: { head: { cheated: boolean }; clean?: boolean },
+  kept: LineageSql | undefined,
+  head: { tainted: number } | undefined,
+): boolean {
+  return d.head.cheated || (lineageOf(kept, head).tainted && d.clean !== true);
+}
+
+export interface UnrankedSql {
+  id: number;
+  username: string;
+  last_seen_at: number;
+  total_stardust: number;
+  playtime: number;
+  tainted: number;
+}
+
+export function unrankedRow(r: UnrankedSql): FlaggedRow & { tainted: boolean } {
+  return {
+    id: r.id,
+    username: r.username,
+    reason: null,
+    totalStardust: r.total_stardust,
+    playtime: r.playtime,
+    lastSeenAt: r.last_seen_at,
+    tainted: r.tainted === 1,
+  };
+}
+
 export const USER_COLS = 'id, username, friend_code, flagged, flag_reason, created_at, last_seen_at';
 export const HEAD_COLS =
   'seq, save, device, updated_at, cheated, total_stardust, best_sps, ingots, best_combo, nova_count, ' +
@@ -669,6 +739,10 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     userByName: db.prepare(`SELECT ${USER_COLS}, salt, pass_hash, pass_params FROM users WHERE name_key = ?`),
     userByCode: db.prepare(`SELECT ${USER_COLS} FROM users WHERE friend_code = ?`),
     touchUser: db.prepare('UPDATE users SET last_seen_at = max(last_seen_at, ?) WHERE id = ?'),
+    lineage: db.prepare('SELECT witness_since, game_tainted FROM users WHERE id = ?'),
+    setLineage: db.prepare(
+      'UPDATE users SET witness_since = COALESCE(witness_since, ?), game_tainted = ? WHERE id = ?',
+    ),
     setFlag: db.prepare(
       'UPDATE users SET flagged = 1, flag_reason = COALESCE(flag_reason, ?), flagged_at = COALESCE(flagged_at, ?) WHERE id = ?',
     ),
@@ -779,6 +853,11 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
        WHERE r.from_id = ? ORDER BY r.created_at, u.name_key`,
     ),
 
+    unranked: db.prepare(
+      `SELECT u.id, u.username, u.last_seen_at, s.total_stardust, s.playtime, s.tainted
+       FROM saves s JOIN users u ON u.id = s.user_id WHERE s.ranked = 0 AND u.flagged = 0
+       ORDER BY s.updated_at DESC, s.user_id LIMIT ?`,
+    ),
     flagged: db.prepare(
       `SELECT u.id, u.username, u.flag_reason, u.last_seen_at, s.total_stardust, s.playtime
        FROM users u LEFT JOIN saves s ON s.user_id = u.id WHERE u.flagged = 1
@@ -898,15 +977,20 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
   }
 
   const writeHeadTx = db.transaction(
-    <R>(userId: number, now: number, decide: (head: Head | null) => HeadDecision<R>): HeadOutcome<R> => {
+    <R>(
+      userId: number,
+      now: number,
+      decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
+    ): HeadOutcome<R> => {
       const row = q.headForWrite.get(userId) as (HeadSql & { ranked: number; tainted: number }) | undefined;
       const previous = row ? toHead(row) : null;
-      const d = decide(previous && { ...previous, ranked: row?.ranked === 1 });
+      const kept = q.lineage.get(userId) as LineageSql;
+      const d = decide(previous && { ...previous, ranked: row?.ranked === 1 }, lineageOf(kept, row));
       if ('refuse' in d) return { refused: d.refuse };
       const seq = (q.bumpSeq.get(userId) as { save_seq: number }).save_seq;
       if (previous) q.toHistory.run(userId);
-      // A cheat anywhere in a game stays with it, whatever later pushes say; an empty cloud starts afresh.
-      const tainted = d.head.cheated || row?.tainted === 1;
+      const tainted = nextTaint(d, kept, row);
+      q.setLineage.run(now, tainted ? 1 : 0, userId);
       if (d.flagReason) q.setFlag.run(d.flagReason, now, userId);
       if (d.seen !== false) q.touchUser.run(now, userId);
       const flagged = (q.userById.get(userId) as UserSql).flagged === 1;
@@ -1265,6 +1349,9 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
       return { incoming: names(q.pendingIn.all(userId)), outgoing: names(q.pendingOut.all(userId)) };
     },
 
+    async unrankedGames(limit) {
+      return (q.unranked.all(limit) as UnrankedSql[]).map(unrankedRow);
+    },
     async flaggedUsers() {
       return (
         q.flagged.all() as {

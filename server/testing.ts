@@ -45,6 +45,11 @@ export interface TestServer {
   clock: { now: number };
   call(method: string, path: string, opts?: Parameters<typeof call>[3]): Promise<Reply>;
   signUp(username: string, device?: string): Promise<{ token: string; user: any }>;
+  /**
+   * Has the server take the account's saves for `hours` before the test's own pushes: a fresh game is
+   * pushed and the cloud reset, then the server's clock moves on that far.
+   */
+  witness(token: string, hours: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -117,6 +122,12 @@ export async function startServer(opts: Partial<AppOptions> = {}): Promise<TestS
       if (r.status !== 200)
         throw new Error(`sign-up of ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
       return r.body;
+    },
+    async witness(token, hours) {
+      const r = await call(url, 'PUT', '/api/save', { token, body: { save: gameSave() } });
+      if (r.status !== 200) throw new Error(`first push failed: ${r.status} ${JSON.stringify(r.body)}`);
+      await call(url, 'DELETE', '/api/save', { token });
+      clock.now += hours * 3_600_000;
     },
     async close() {
       await app.close();

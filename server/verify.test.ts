@@ -14,8 +14,10 @@ const base = {
   buildings: { sifter: 4 },
 };
 
+// An account whose saves the server has seen arrive for a month, so the witnessed time bounds nothing.
+const MONTH = { since: 1234 - 30 * 86_400_000, tainted: false };
 const judge = (save: Record<string, unknown>, prev?: Record<string, unknown>, prevDevice = 'web#a') =>
-  verifySave({ save, device: 'web#a' }, prev ? { save: prev, device: prevDevice } : null, 1234);
+  verifySave({ save, device: 'web#a' }, prev ? { save: prev, device: prevDevice } : null, 1234, MONTH);
 
 describe('verifySave', () => {
   it('passes a plausible first push and a push that moves forward', () => {
@@ -55,46 +57,80 @@ describe('verifySave', () => {
     });
   });
 
-  it('treats falling lifetime counters as hard on one device and soft across devices', () => {
-    const ahead = { ...base, totalStardust: 9000, totalClicks: 300, playtime: 1200 };
-    const same = judge(base, ahead, 'web#a');
-    expect(same.findings).toEqual([expect.objectContaining({ code: 'rewind', hard: true })]);
-    expect(same.findings[0].detail).toContain('totalStardust');
-    expect(same.flagReason).toMatch(/^rewind on one device/);
-
-    const other = judge(base, ahead, 'native#b');
-    expect(other.findings).toEqual([expect.objectContaining({ code: 'rewind_device', hard: false })]);
-    expect(other.flagReason).toBeUndefined();
-  });
-
-  it('takes a new game on the same device (another start) as soft, the same game going back as hard', () => {
-    // A wipe or an import whose cloud reset failed, or "keep this device" for a game begun signed out.
+  it.each([
+    ['on one device', 'web#a', {}, 'rewind'],
+    ['from another device', 'native#b', {}, 'rewind_device'],
+    ['in a game with another start', 'web#a', { startedAt: 2000 }, 'rewind_game'],
+  ])('records falling lifetime counters %s, flagging nobody', (_label, prevDevice, fields, code) => {
+    // Two tabs sharing a device id, a crash before the last push, KEEP THIS DEVICE after a crash: a
+    // lower copy never ranks higher, so there is nothing to flag.
     const ahead = { ...base, totalStardust: 9000, totalClicks: 300, playtime: 1200, startedAt: 1000 };
-    const newGame = judge({ ...base, startedAt: 2000 }, ahead);
-    expect(newGame.findings).toEqual([expect.objectContaining({ code: 'rewind_game', hard: false })]);
-    expect(newGame.flagReason).toBeUndefined();
-    expect(judge({ ...base, startedAt: 1000 }, ahead).flagReason).toMatch(/^rewind on one device/);
-    // Without a start on both sides there is nothing to tell the games apart.
-    expect(judge(base, ahead).flagReason).toMatch(/^rewind on one device/);
+    const v = judge({ ...base, startedAt: 1000, ...fields }, ahead, prevDevice);
+    expect(v.findings).toEqual([expect.objectContaining({ code, hard: false })]);
+    expect(v.findings[0].detail).toContain('totalStardust 9000 → 1000');
+    expect(v).not.toHaveProperty('flagReason');
+    expect(v).not.toHaveProperty('unranked');
   });
 
-  it('keeps a game that grew too fast off the boards for the rest of that game, flagging nobody', () => {
-    const game = { ...base, startedAt: 1000, playtime: 36_000, totalStardust: 1e20 };
-    const was = (ranked: boolean) => ({ save: game, device: 'web#a', ranked });
-    const push = (save: Record<string, unknown>, ranked = true) =>
-      verifySave({ save, device: 'web#a' }, was(ranked), 1234);
-    const steady = { ...game, playtime: 36_060, totalStardust: 2e20 };
-    const jump = { ...game, playtime: 36_060, totalStardust: 1e40 };
-    expect(push(steady)).toEqual({ findings: [] });
-    expect(push(jump)).toEqual({
-      findings: [expect.objectContaining({ code: 'fast', hard: false })],
-      unranked: true,
+  describe('against the witnessed time', () => {
+    const HOUR = 3_600_000;
+    const at = 1_900_000_000_000;
+    const since = (hours: number) => ({ since: at - hours * HOUR, tainted: false });
+    const push = (save: Record<string, unknown>, hours: number, prev?: Record<string, unknown>) =>
+      verifySave({ save, device: 'web#a' }, prev ? { save: prev, device: 'web#a' } : null, at, since(hours));
+    const game = { ...base, startedAt: at - 40 * 86_400_000 };
+
+    it.each([
+      ['a first push of thirty days of play', { playtime: 30 * 86_400, totalStardust: 1.7e299 }, 0],
+      [
+        'the same without a start',
+        { playtime: 30 * 86_400, totalStardust: 1.7e299, startedAt: undefined },
+        0,
+      ],
+      ['an hour of play scaled ten thousand million times', { playtime: 3_600, totalStardust: 1e25 }, 1],
+      ['five hours holding a device clock jumped a day each session', { totalStardust: 3.3e27 }, 5],
+      [
+        'a combo of a million claiming a month of play after ten minutes',
+        { playtime: 30 * 86_400, bestCombo: 1e6, perfects: 1e6, totalClicks: 1e6 },
+        0.2,
+      ],
+    ])('keeps %s off the boards without a flag', (_label, fields, hours) => {
+      const v = push({ ...game, playtime: hours * 3_600, ...fields }, hours);
+      expect(v.unranked).toBe(true);
+      expect(v.findings.find((f) => f.code === 'unwitnessed')?.hard).toBe(false);
+      expect(v.flagReason).toBeUndefined();
     });
-    // After a push that did not rank, the same game stays off; another start is judged afresh.
-    expect(push(steady, false)).toEqual({ findings: [], unranked: true });
-    expect(push({ ...steady, startedAt: 2000 }, false)).toEqual({ findings: [] });
-    const far = push({ ...game, playtime: 36_060, totalStardust: 1e300 });
-    expect(far.flagReason).toMatch(/^too fast: totalStardust 1\.000e\+20 → 1\.000e\+300 in 60 s of play/);
+
+    it('ranks a game played signed out once the server has seen enough time', () => {
+      // Two hours of play before the first push: off the boards at first, on once the clock explains it.
+      const twoHours = { ...game, playtime: 7_200, totalStardust: 1e15, bestSps: 1e12 };
+      expect(push(twoHours, 0).unranked).toBe(true);
+      expect(push({ ...twoHours, playtime: 7_300 }, 2, twoHours)).not.toHaveProperty('unranked');
+    });
+
+    it('ranks a jump again once the witnessed time explains it, not before', () => {
+      const hour = { ...game, playtime: 3_600, totalStardust: 1e14 };
+      const jump = { ...hour, playtime: 3_660, totalStardust: 1e24 };
+      const fast = push(jump, 1, hour);
+      expect(fast.findings.map((f) => f.code).sort()).toEqual(['fast', 'unwitnessed']);
+      expect(fast.unranked).toBe(true);
+      // The same figures under another start are still more than an hour explains.
+      expect(push({ ...jump, startedAt: game.startedAt + 1, playtime: 3_720 }, 1, jump).unranked).toBe(true);
+      // A steady push days later, when the clock has seen enough, ranks.
+      expect(push({ ...jump, playtime: 3_800 }, 72, jump)).toEqual({ findings: [] });
+      const far = push({ ...hour, playtime: 3_660, totalStardust: 1e300 }, 1, hour);
+      expect(far.flagReason).toMatch(/^too fast: totalStardust 1\.000e\+300 in 3660 s of play/);
+    });
+
+    it('leaves a cheat behind only for a game that starts near zero', () => {
+      const tainted = { since: at - HOUR, tainted: true };
+      const judgeClean = (save: Record<string, unknown>) =>
+        verifySave({ save, device: 'web#a' }, null, at, tainted).clean === true;
+      expect(judgeClean({ ...base, startedAt: at - 60_000, playtime: 60 })).toBe(true);
+      expect(judgeClean({ ...base, startedAt: at, playtime: 7_200, totalStardust: 1e15 })).toBe(false);
+      expect(judgeClean({ ...base, playtime: 60, totalStardust: 1e30 })).toBe(false);
+      expect(judgeClean({ ...base, playtime: 60, cheated: true })).toBe(false);
+    });
   });
 
   it.each([

@@ -1,13 +1,14 @@
 // The save verifier. It judges each pushed save against the record's own invariants and against the
-// head it replaces. Impossible values and a device that takes a game backwards against its own last
-// push are hard findings and flag the account; a rewind across two devices of one account is ordinary
-// sync (an older install pushing on top), and so is a new game replacing an old one: both only soft. A
-// save that already carries the cheat taint never ranks anyway, so its findings are kept for the record
-// but flag nobody.
-// Growth of the ranked amounts beyond what the claimed play explains is soft but keeps the game off the
-// boards; far beyond anything the game can do it is hard.
+// head it replaces. Impossible values are hard findings and flag the account. A lower copy never ranks
+// higher, so a rewind (another device, a second tab sharing one device id, a crash before the last
+// push, a new game) is recorded but flags nobody. A save that already carries the cheat taint never
+// ranks anyway, so its findings are kept for the record but flag nobody.
+// A game ranks only with amounts that the wall time the server has witnessed can explain; growth beyond
+// what the claimed play explains is soft but keeps that push off the boards; far beyond anything the
+// game can do it is hard.
 import { growth, plausibility } from './plausibility.ts';
-import type { Finding } from './storage.ts';
+import type { Finding, Lineage } from './storage.ts';
+import { beyondPlay, startsFresh, witnessedSecs } from './witness.ts';
 
 /** Amounts: non-negative and finite. */
 const AMOUNTS = [
@@ -67,6 +68,8 @@ export interface Verdict {
   flagReason?: string;
   /** Set when the save is too unlikely to rank, though nobody is flagged for it. */
   unranked?: true;
+  /** Set when the game starts near zero, so an earlier cheat of the account's game is left behind. */
+  clean?: true;
 }
 
 export interface Pushed {
@@ -74,8 +77,6 @@ export interface Pushed {
   device: string;
   /** For the head being replaced: its game's play-time anchor, when one was kept. */
   ptAnchor?: number | null;
-  /** For the head being replaced: whether it ranked. */
-  ranked?: boolean;
 }
 
 type Rec = Record<string, unknown>;
@@ -169,9 +170,14 @@ function sameGame(save: Rec, prev: Rec): boolean {
 
 /**
  * Judges a push. `previous` is the head it replaces (its save and the device that pushed it), or null
- * for the first push of a game.
+ * for the first push of a game; `lineage` is what the account keeps across games.
  */
-export function verifySave(pushed: Pushed, previous: Pushed | null, at: number): Verdict {
+export function verifySave(
+  pushed: Pushed,
+  previous: Pushed | null,
+  at: number,
+  lineage: Lineage = { since: null, tainted: false },
+): Verdict {
   const { save, device } = pushed;
   const tainted = save.cheated === true;
   const findings: Finding[] = [];
@@ -180,6 +186,8 @@ export function verifySave(pushed: Pushed, previous: Pushed | null, at: number):
     findings.push({ hard: !tainted, code, detail: clip(detail, 400), at });
     if (!tainted && !flagReason) flagReason = clip(reason, 160);
   };
+  const soft = (code: string, detail: string) =>
+    findings.push({ hard: false, code, detail: clip(detail, 400), at });
 
   const bad = impossibleValues(save);
   if (bad.length) hard('impossible_value', bad.join(', '), `impossible value: ${bad[0]}`);
@@ -189,37 +197,46 @@ export function verifySave(pushed: Pushed, previous: Pushed | null, at: number):
   const plausible = plausibility(save, carriedAnchor(save, previous), at);
   if (plausible.hard.length)
     hard('implausible', plausible.hard.join(', '), `implausible: ${plausible.hard[0]}`);
-  if (plausible.soft.length)
-    findings.push({ hard: false, code: 'unlikely', detail: clip(plausible.soft.join(', '), 400), at });
+  if (plausible.soft.length) soft('unlikely', plausible.soft.join(', '));
 
-  // Growth beyond what play can explain keeps the game off the boards without flagging anyone. It
-  // stays off for the rest of that game: otherwise one more push, growing at an honest pace from the
-  // inflated figures, would rank them. A flag's review clears it with the flag; a new game starts clean.
+  // Growth beyond what the claimed play explains keeps this push off the boards without flagging
+  // anyone; the witnessed time below keeps the inflated figures off until the clock explains them.
+  let unranked = false;
   const grown = growth(save, previous?.save ?? null);
   if (grown.hard.length) hard('too_fast', grown.hard.join(', '), `too fast: ${grown.hard[0]}`);
-  let unranked = previous?.ranked === false && sameStart(save, previous.save);
   if (grown.soft.length) {
-    findings.push({ hard: false, code: 'fast', detail: clip(grown.soft.join(', '), 400), at });
+    soft('fast', grown.soft.join(', '));
+    unranked = true;
+  }
+  // The play the server has witnessed: its own clock since the account's first save, whatever the
+  // device's clock, the claimed play time or the game's start say.
+  const witnessed = witnessedSecs(lineage.since, at);
+  const beyond = beyondPlay(save, witnessed, 'witnessed play');
+  if (beyond.length) {
+    soft('unwitnessed', beyond.join(', '));
     unranked = true;
   }
 
   if (previous) {
     const back = rewinds(save, previous.save);
     if (back.length) {
-      if (previous.device === device && sameGame(save, previous.save))
-        hard('rewind', back.join(', '), `rewind on one device: ${back[0]}`);
-      else {
-        const after = previous.device === device ? 'a game with another start' : 'a push from another device';
-        findings.push({
-          hard: false,
-          code: previous.device === device ? 'rewind_game' : 'rewind_device',
-          detail: clip(`${back.join(', ')} (after ${after})`, 400),
-          at,
-        });
-      }
+      const same = previous.device === device;
+      const after = !same
+        ? 'a push from another device'
+        : sameGame(save, previous.save)
+          ? 'a copy behind the cloud from this device'
+          : 'a game with another start';
+      const code = !same ? 'rewind_device' : sameGame(save, previous.save) ? 'rewind' : 'rewind_game';
+      soft(code, `${back.join(', ')} (after ${after})`);
     }
   }
-  return { findings, ...(flagReason ? { flagReason } : {}), ...(unranked ? { unranked: true } : {}) };
+  const clean = lineage.tainted && !tainted && startsFresh(save);
+  return {
+    findings,
+    ...(flagReason ? { flagReason } : {}),
+    ...(unranked ? { unranked: true } : {}),
+    ...(clean ? { clean: true } : {}),
+  };
 }
 
 /** One game for certain: the start on both sides, and the same. */

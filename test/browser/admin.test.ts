@@ -130,6 +130,11 @@ describe('the report', () => {
       'events 7d',
     ]);
     expect(await page.locator('#tiles [data-field="flagged"] .value').getAttribute('class')).toContain('bad');
+    // The seeded heads pushed with no watched play behind them wait off the boards, reason shown.
+    const waiting = page.locator('#unranked tbody tr', { has: page.locator('b', { hasText: /^Aurelia$/ }) });
+    expect(await waiting.locator('td.findings').textContent()).toMatch(
+      /^unwitnessed: totalStardust 4\.200e\+12/,
+    );
 
     const f = report.funnel;
     expect(await rows(page, '#funnel')).toEqual([
