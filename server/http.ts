@@ -1,5 +1,7 @@
 // Shared HTTP plumbing: refusals with an `error` text, the JSON body parser, CORS for the game API.
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FAULT_TEXT, RETRY_AFTER_SECS, storageFault } from './db-faults.ts';
 
 /** A refusal with a status and a text the client shows as it comes. */
 export class ApiError extends Error {
@@ -117,12 +119,13 @@ export function installPlumbing(app: FastifyInstance): void {
       return reply.code(err.statusCode).send({ error: err.message });
     }
     if (err.validation) return reply.code(400).send({ error: validationText(err) });
-    const code = (err as { code?: string }).code;
-    if (code === 'SQLITE_FULL') {
-      req.log.error({ req, err: { message: err.message } }, 'storage full');
+    const fault = storageFault(err);
+    if (fault) {
+      req.log.error({ req, err: { message: err.message, code: err.code } }, `storage ${fault}`);
       return reply
         .code(503)
-        .send({ error: 'the forge is out of storage space; nothing was saved; try again later' });
+        .header('retry-after', RETRY_AFTER_SECS[fault])
+        .send({ error: FAULT_TEXT[fault] });
     }
     const status = err.statusCode ?? 500;
     if (status === 429)

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { type Config, checkConfig, isPostgres, readConfig, SettingError } from './config.ts';
+import { openWhenReady } from './db-faults.ts';
 import { clusterMetrics, METRICS_CONTENT_TYPE, shareWithSupervisor } from './metrics.ts';
 import { openPgStore } from './pg-store.ts';
 import { openSqliteStore, type Store } from './storage.ts';
@@ -70,6 +71,7 @@ async function supervise(n: number): Promise<never> {
   // The processes' figures added up, gathered from each at every scrape.
   const metricsServer = config.metricsAddr ? await serveMetrics(config.metricsAddr, clusterMetrics()) : null;
   let stopping = false;
+  let failed = false;
   const listening = new Set<number>();
   let announced = false;
   const start = () => {
@@ -86,12 +88,14 @@ async function supervise(n: number): Promise<never> {
   cluster.on('exit', (w, code, signal) => {
     const wasUp = listening.delete(w.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      // A stop for a failure ends with a failure, so a supervisor that restarts on one does.
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
       return;
     }
     // One that never came up has printed why; starting it again would fail the same way.
     if (!wasUp) {
       stopping = true;
+      failed = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
       setTimeout(() => process.exit(1), 5_000).unref();
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
@@ -115,7 +119,13 @@ async function supervise(n: number): Promise<never> {
 
 let store: Store;
 try {
-  store = isPostgres(config.db) ? await openPgStore(config.db) : openSqliteStore(config.db);
+  // A database still starting or recovering (a restart under load) is waited for, with growing pauses.
+  store = isPostgres(config.db)
+    ? await openWhenReady(() => openPgStore(config.db), {
+        onRetry: (err, ms) =>
+          console.error(`SKYWEFT: the database is not ready (${cause(err)}); again in ${ms} ms`),
+      })
+    : openSqliteStore(config.db);
 } catch (err) {
   const where = config.db === ':memory:' || isPostgres(config.db) ? safeUrl(config.db) : resolve(config.db);
   fail(`PYRELITH_DB ${where}: ${cause(err)}`);

@@ -3,6 +3,7 @@
 // across processes. All SQL is parameterized; the only text spliced in is a column name taken from
 // the fixed BOARD_COLUMNS table.
 import pg from 'pg';
+import { storageFault } from './db-faults.ts';
 import type { StoreWatcher } from './metrics.ts';
 import {
   addTallies,
@@ -255,16 +256,25 @@ async function all<T>(db: Q, text: string, values: unknown[] = []): Promise<T[]>
 /** Runs `fn` in one transaction on one connection; a failure rolls it all back. */
 async function tx<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const c = await pool.connect();
+  // A connection that breaks while checked out (the database restarting) reports here instead of
+  // stopping the process; the query in flight fails by itself, and the broken client is not reused.
+  let broken: Error | undefined;
+  const onError = (err: Error) => {
+    broken = err;
+  };
+  c.on('error', onError);
   try {
     await c.query('BEGIN');
     const out = await fn(c);
     await c.query('COMMIT');
     return out;
   } catch (err) {
-    await c.query('ROLLBACK').catch(() => {});
+    if (storageFault(err) === 'away') broken ??= err as Error;
+    else await c.query('ROLLBACK').catch(() => {});
     throw err;
   } finally {
-    c.release();
+    c.removeListener('error', onError);
+    c.release(broken);
   }
 }
 
