@@ -210,8 +210,9 @@ export function verifySave(
   }
   // The play the server has witnessed: its own clock since the account's first save, whatever the
   // device's clock, the claimed play time or the game's start say.
+  // A flagged or cheated save ranks on no board anyway; only a save that could rank is held to it.
   const witnessed = witnessedSecs(lineage.since, at);
-  const beyond = beyondPlay(save, witnessed, 'witnessed play');
+  const beyond = flagReason || tainted ? [] : beyondPlay(save, witnessed, 'witnessed play');
   if (beyond.length) {
     soft('unwitnessed', beyond.join(', '));
     unranked = true;
