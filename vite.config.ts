@@ -40,6 +40,20 @@ function renderIcons(): Plugin {
   };
 }
 
+// The Android app ships only when an operator has put it in downloads/ before the build; the
+// workshop offers it only then, so no build links to a file it does not have.
+const APK = resolve(here, 'downloads/pyrelith.apk');
+function shipApk(): Plugin {
+  return {
+    name: 'pyrelith-ship-apk',
+    apply: 'build',
+    generateBundle() {
+      if (existsSync(APK))
+        this.emitFile({ type: 'asset', fileName: 'downloads/pyrelith.apk', source: readFileSync(APK) });
+    },
+  };
+}
+
 // The app manifest belongs to the game's page only; the console is no app to install.
 function consoleWithoutManifest(): Plugin {
   return {
@@ -111,6 +125,7 @@ function precompress(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: false,
+  define: { __PYRELITH_APK__: JSON.stringify(existsSync(APK)) },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -126,6 +141,7 @@ export default defineConfig({
   plugins: [
     buildMark(),
     shipSounds(),
+    shipApk(),
     renderIcons(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -89,7 +89,7 @@ describe('start-up', () => {
     const order: string[] = [];
     G.load = () => {
       order.push('load');
-      G.offlineGain = { gain: 10, secs: 600, eff: 0.1 };
+      G.offlineGain = { gain: 10, secs: 600, eff: 0.1, away: 600, capSecs: 28800 };
       return true;
     };
     const recalc = G.recalc;

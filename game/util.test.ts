@@ -1,8 +1,12 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetRandom, setRandom } from './random.ts';
-import { U } from './util.ts';
+import { NOTATIONS, type Notation, U } from './util.ts';
 
-afterEach(() => resetRandom());
+afterEach(() => {
+  resetRandom();
+  U.setNotation('named');
+});
 
 describe('fmt', () => {
   it.each([
@@ -70,6 +74,74 @@ describe('fmt', () => {
   it('fmtInt rounds down first', () => {
     expect(U.fmtInt(7.9)).toBe('7');
     expect(U.fmtInt(9.99)).toBe('9');
+  });
+});
+
+describe('notations', () => {
+  it.each([
+    ['scientific', 1000, '1.00e3'],
+    ['scientific', 123456, '1.23e5'],
+    ['scientific', 999999.9, '1.00e6'],
+    ['scientific', 1.234e100, '1.23e100'],
+    ['engineering', 1000, '1.00e3'],
+    ['engineering', 12345, '12.3e3'],
+    ['engineering', 123456, '123e3'],
+    ['engineering', 99960, '100e3'],
+    ['engineering', 999600, '1.00e6'],
+    ['engineering', 4.56e100, '45.6e99'],
+    ['engineering', -12345, '-12.3e3'],
+    ['named', 12345, '12.3 K'],
+  ] as const)('%s writes %s as %s', (notation, n, text) => {
+    U.setNotation(notation);
+    expect(U.fmt(n)).toBe(text);
+  });
+
+  it('writes amounts below a thousand and counts below a million the same in every notation', () => {
+    for (const n of NOTATIONS) {
+      U.setNotation(n);
+      expect([U.fmt(999), U.fmt(7.25), U.fmtCount(2500), U.fmtCount(999999)]).toEqual([
+        '999',
+        '7.3',
+        '2,500',
+        '999,999',
+      ]);
+    }
+  });
+
+  it('falls back to named suffixes for an unknown choice', () => {
+    U.setNotation('roman');
+    expect([U.getNotation(), U.fmt(1500)]).toEqual(['named', '1.50 K']);
+  });
+
+  // Reading a written amount back gives the amount to within its three significant digits.
+  const SUFFIX = ['', 'K', 'M', 'B', 'T', 'Qa', 'Qi', 'Sx', 'Sp', 'Oc', 'No', 'Dc', 'UDc'];
+  const read = (text: string): number => {
+    const named = /^([\d.]+) (\w+)$/.exec(text);
+    if (named) return Number(named[1]) * 1000 ** SUFFIX.indexOf(named[2]);
+    return Number(text);
+  };
+  it.each(NOTATIONS)('%s round trips to three significant digits', (notation: Notation) => {
+    U.setNotation(notation);
+    fc.assert(
+      fc.property(fc.double({ min: 1000, max: 1e36, noNaN: true }), (n) => {
+        const back = read(U.fmt(n));
+        expect(Math.abs(back - n) / n).toBeLessThanOrEqual(0.005);
+      }),
+    );
+  });
+});
+
+describe('fmtCount', () => {
+  it.each([
+    [0, '0'],
+    [1, '1'],
+    [2500, '2,500'],
+    [50000.9, '50,000'],
+    [1234567, '1.23 M'],
+    [-2500, '-2,500'],
+    [Number.NaN, '∞'],
+  ])('fmtCount(%s) = %s', (n, text) => {
+    expect(U.fmtCount(n)).toBe(text);
   });
 });
 

@@ -51,6 +51,35 @@ function tierOf(n: number): number {
   return t;
 }
 
+/** How amounts from a thousand up are written: named suffixes, or powers of ten. */
+export type Notation = 'named' | 'scientific' | 'engineering';
+export const NOTATIONS: readonly Notation[] = ['named', 'scientific', 'engineering'];
+
+// The player's choice, one for the whole page (the screen sets it from the settings record).
+let notation: Notation = 'named';
+
+function setNotation(n: unknown): void {
+  notation = NOTATIONS.includes(n as Notation) ? (n as Notation) : 'named';
+}
+
+function getNotation(): Notation {
+  return notation;
+}
+
+/** 3 significant digits and a power of ten; engineering keeps the power a multiple of three. */
+function powerForm(n: number, eng: boolean): string {
+  const [m, e] = n.toExponential(2).split('e');
+  let exp = Number(e);
+  let mant = Number(m);
+  if (!eng) return `${m}e${exp}`;
+  const shift = ((exp % 3) + 3) % 3;
+  exp -= shift;
+  mant *= 10 ** shift;
+  // The mantissa stays 3 significant digits: 1.23, 12.3, 123.
+  const digits = shift === 0 ? 2 : shift === 1 ? 1 : 0;
+  return `${fixed(mant, digits)}e${exp}`;
+}
+
 function fmt(n: number): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '∞';
   if (n < 0) return `-${fmt(-n)}`;
@@ -59,6 +88,7 @@ function fmt(n: number): string {
     if (n < 10) return fixed(n, 1);
     return String(Math.floor(n));
   }
+  if (notation !== 'named') return powerForm(n, notation === 'engineering');
   const tier = tierOf(n);
   if (tier >= 22) return n.toExponential(2).replace('e+', 'e');
   const v = n / POW1000[tier];
@@ -68,6 +98,15 @@ function fmt(n: number): string {
 
 function fmtInt(n: number): string {
   return fmt(Math.floor(n));
+}
+
+/** A count of things: whole, with thousands grouped ("2,500"), up to the millions where fmt takes over. */
+function fmtCount(n: number): string {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return fmt(n);
+  const w = Math.floor(Math.abs(n));
+  if (w >= 1e6) return fmt(n < 0 ? -w : w);
+  const grouped = String(w).replace(/\B(?=(\d{3})+$)/g, ',');
+  return n < 0 && w > 0 ? `-${grouped}` : grouped;
 }
 
 function fmtMult(n: number): string {
@@ -135,8 +174,11 @@ function setText(target: TextTarget | null | undefined, text: string): void {
 }
 
 export const U = {
+  setNotation,
+  getNotation,
   fmt,
   fmtInt,
+  fmtCount,
   fmtMult,
   fmtTime,
   rand,

@@ -29,6 +29,8 @@ function ladder(
 }
 
 const plural = (n: number) => (n > 1 ? 's' : '');
+const article = (name: string) => (/^[aeiou]/i.test(name) ? 'an' : 'a');
+const times = (n: number) => (n === 1 ? 'once' : `${U.fmtCount(n)} times`);
 
 // The constellation catalogue, built once per content instance from the machine table.
 export function buildAchievements(buildings: readonly BuildingRow[]): AchievementRow[] {
@@ -37,7 +39,12 @@ export function buildAchievements(buildings: readonly BuildingRow[]): Achievemen
   for (const b of buildings) {
     const owned = (s: State) => s.buildings[b.id] || 0;
     rows.push(
-      { id: `a_${b.id}_1`, name: `First ${b.name}`, desc: `Own a ${b.name}.`, check: (s) => owned(s) >= 1 },
+      {
+        id: `a_${b.id}_1`,
+        name: `First ${b.name}`,
+        desc: `Own ${article(b.name)} ${b.name}.`,
+        check: (s) => owned(s) >= 1,
+      },
       {
         id: `a_${b.id}_50`,
         name: `${b.name} Guild`,
@@ -75,7 +82,7 @@ export function buildAchievements(buildings: readonly BuildingRow[]): Achievemen
         [2500, 'Hammer Hands'],
         [50000, 'One With The Anvil'],
       ],
-      (n) => `Strike the star ${U.fmt(n)} times.`,
+      (n) => `Strike the star ${times(n)}.`,
       (s) => s.totalClicks,
     ),
     ...ladder(
@@ -106,7 +113,7 @@ export function buildAchievements(buildings: readonly BuildingRow[]): Achievemen
         [5, 'Serial Supernova'],
         [20, 'Cycle of Ash'],
       ],
-      (n) => `Go supernova ${n} time${plural(n)}.`,
+      (n) => `Go supernova ${times(n)}.`,
       (s) => s.novaCount,
     ),
     ...ladder(
@@ -115,7 +122,7 @@ export function buildAchievements(buildings: readonly BuildingRow[]): Achievemen
         [100, 'Heavy Heart'],
         [1000, 'Neutron Hoarder'],
       ],
-      (n) => `Earn ${U.fmt(n)} total neutronium.`,
+      (n) => `Earn ${U.fmtCount(n)} total neutronium.`,
       (s) => s.neutroniumEver,
     ),
     {
@@ -143,7 +150,7 @@ export function buildAchievements(buildings: readonly BuildingRow[]): Achievemen
         [25, 'Stacked Ingots'],
         [250, 'Vault of Suns'],
       ],
-      (n) => `Quench ${n} ingot${plural(n)}.`,
+      (n) => `Quench ${U.fmtCount(n)} ingot${plural(n)}.`,
       (s) => s.ingots,
     ),
     ...ladder(
@@ -152,7 +159,7 @@ export function buildAchievements(buildings: readonly BuildingRow[]): Achievemen
         [100, 'True Strikes'],
         [2500, 'The Spark Knows You'],
       ],
-      (n) => `Land ${U.fmt(n)} perfect strikes.`,
+      (n) => `Land ${U.fmtCount(n)} perfect strikes.`,
       (s) => s.perfects,
     ),
   );

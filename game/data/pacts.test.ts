@@ -55,13 +55,16 @@ describe('pact and chart effects', () => {
 });
 
 describe("the Tinker's lines", () => {
-  it('keep the straight quotation marks that are part of his speech', () => {
-    expect(DATA.TINKER_HAGGLE_WIN[2]).toBe('"For you? Fine. Don\'t tell the comets."');
-    expect(DATA.TINKER_HAGGLE_LOSE[1]).toBe('"Haggling? In MY void?" The price climbs.');
-    const quoted = [...DATA.TINKER_BARKS, ...DATA.TINKER_HAGGLE_WIN, ...DATA.TINKER_HAGGLE_LOSE].filter((l) =>
-      l.includes('"'),
-    );
-    expect(quoted).toHaveLength(2);
+  it('write his speech inside a narrated haggle in typographic quotation marks, never straight ones', () => {
+    expect(DATA.TINKER_HAGGLE_WIN[2]).toBe('“For you? Fine. Don’t tell the comets.”');
+    expect(DATA.TINKER_HAGGLE_LOSE[1]).toBe('“Haggling? In MY void?” The price climbs.');
+    const all = [...DATA.TINKER_BARKS, ...DATA.TINKER_HAGGLE_WIN, ...DATA.TINKER_HAGGLE_LOSE];
+    for (const l of all) {
+      expect(l, l).not.toMatch(/["']/);
+      expect(l.split('“').length, l).toBe(l.split('”').length);
+    }
+    // The greetings are his speech whole; the screen puts them in quotation marks.
+    expect(DATA.TINKER_BARKS.filter((l) => l.includes('“'))).toEqual([]);
     expect([DATA.TINKER_BARKS.length, DATA.TINKER_HAGGLE_WIN.length, DATA.TINKER_HAGGLE_LOSE.length]).toEqual(
       [6, 3, 3],
     );

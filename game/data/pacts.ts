@@ -61,16 +61,16 @@ export const TINKER_BARKS: readonly string[] = [
   'I traded a moon for this. The moon got the better deal.',
 ];
 
-/** A haggle won. The last line is his own speech, quotation marks included. */
+/** A haggle won, told by a narrator; his own words stand in typographic quotation marks. */
 export const TINKER_HAGGLE_WIN: readonly string[] = [
   'He sighs and knocks the price down.',
   'He mutters about retirement and agrees.',
-  '"For you? Fine. Don\'t tell the comets."',
+  '“For you? Fine. Don’t tell the comets.”',
 ];
 
-/** A haggle lost. The second line opens with his own words, quotation marks included. */
+/** A haggle lost, told the same way. */
 export const TINKER_HAGGLE_LOSE: readonly string[] = [
   'He is deeply offended. The price goes UP.',
-  '"Haggling? In MY void?" The price climbs.',
+  '“Haggling? In MY void?” The price climbs.',
   'He adds an insolence surcharge.',
 ];

@@ -50,7 +50,7 @@ export function buildPrestige(): PrestigeRow[] {
       cost: 15,
       costMult: 4,
       max: 3,
-      desc: 'Strikes gain +2% of production per second, per level.',
+      desc: 'Molten momentum, the lift your striking gives the foundry, fills 4% further per level.',
       flavor: 'Hands that have held a dying star do not tremble.',
     },
     {
@@ -92,7 +92,7 @@ export function buildPrestige(): PrestigeRow[] {
       name: 'Aurora Forgelight',
       cost: 75,
       max: 1,
-      desc: 'Forgelight grants +50% production per stack (up from +25%) and lasts 60 seconds.',
+      desc: 'Forgelight lasts 60 seconds instead of 30.',
       flavor: 'The quench-glow hangs in the air like northern fire.',
     },
     {

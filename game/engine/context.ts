@@ -59,11 +59,64 @@ export interface BuildingInfo {
 
 export interface OfflineGain {
   gain: number;
+  /** Seconds paid for: the time away up to the cap. */
   secs: number;
   eff: number;
+  /** Seconds the player was actually away. */
+  away: number;
+  /** The most seconds one absence pays for. */
+  capSecs: number;
 }
 
 export type BuyMode = 1 | 10 | 100 | 'max';
+export const BUY_MODES: readonly BuyMode[] = [1, 10, 100, 'max'];
+
+/** How far a ledger has come from the point that paid the last unit toward the one that pays the next. */
+export interface Progress {
+  at: number;
+  from: number;
+  to: number;
+  /** (at − from) / (to − from), held to 0-1. */
+  frac: number;
+}
+
+/** The factors of the production multiplier, in the order they apply; all of them multiply to the total. */
+export interface GlobalParts {
+  relics: number;
+  alloys: number;
+  /** MYTHIC affixes on production. */
+  affixes: number;
+  charts: number;
+  pacts: number;
+  constellations: number;
+  neutronium: number;
+  /** Density Cascade levels. */
+  density: number;
+  singularity: number;
+  /** The everlight of the ingots forged. */
+  everlight: number;
+  /** The anvil's live lift (molten momentum). */
+  anvil: number;
+  /** Production buffs in force. */
+  buffs: number;
+}
+
+export function newGlobalParts(): GlobalParts {
+  return {
+    relics: 1,
+    alloys: 1,
+    affixes: 1,
+    charts: 1,
+    pacts: 1,
+    constellations: 1,
+    neutronium: 1,
+    density: 1,
+    singularity: 1,
+    everlight: 1,
+    anvil: 1,
+    buffs: 1,
+  };
+}
 
 /** Values on the engine surface that are never saved. */
 export interface SurfaceValues {
@@ -73,6 +126,12 @@ export interface SurfaceValues {
   critChance: number;
   critMult: number;
   globalMult: number;
+  /** What the machines make before any multiplier: sps = rawSps × steadyMult × the anvil's lift. */
+  rawSps: number;
+  /** Every factor of production's multiplier, rewritten in place by each recalculation. */
+  globalParts: GlobalParts;
+  /** The multiplier without the anvil's lift, buffs included: what stands still while the anvil cools. */
+  steadyMult: number;
   costMult: number;
   bInfo: Record<string, BuildingInfo>;
   everlightMult?: number;
@@ -151,6 +210,7 @@ export const PUBLIC_OPS = [
   'grantComet',
   'pendingNova',
   'novaNextAt',
+  'novaProgress',
   'doNova',
   'prestigeCost',
   'buyPrestige',
@@ -160,6 +220,7 @@ export const PUBLIC_OPS = [
   'buySingularity',
   'hasS',
   'singMult',
+  'singProgress',
   'achCount',
   'checkAchievements',
 ] as const satisfies readonly (keyof Internal)[];

@@ -15,6 +15,7 @@ import {
   type EngineEnv,
   type Internal,
   type KeyValueStore,
+  newGlobalParts,
   PUBLIC_OPS,
 } from './context.ts';
 import { machines } from './machines.ts';
@@ -53,6 +54,9 @@ export function createEngine(
     critChance: 0.05,
     critMult: 10,
     globalMult: 1,
+    globalParts: newGlobalParts(),
+    steadyMult: 1,
+    rawSps: 0,
     costMult: 1,
     bInfo: {},
     cometFreq: 1,

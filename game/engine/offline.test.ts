@@ -48,7 +48,13 @@ describe('applyOffline', () => {
       G.s.buffs.frenzy = frenzy(500);
     });
     expect(G.s.buffs).toEqual({});
-    expect(G.offlineGain).toEqual({ gain: expect.any(Number), secs: 120, eff: 0.1 });
+    expect(G.offlineGain).toEqual({
+      gain: expect.any(Number),
+      secs: 120,
+      eff: 0.1,
+      away: 120,
+      capSecs: 8 * HOUR,
+    });
     // 120 s at 10% of the neutral rate.
     expect(G.offlineGain?.gain).toBeCloseTo(NEUTRAL * 12, 6);
     expect(G.s.stardust).toBeCloseTo(before.stardust + (G.offlineGain?.gain ?? 0), 6);
@@ -64,14 +70,15 @@ describe('applyOffline', () => {
   });
 
   it.each([
-    ['without Eternal Flame: 8 of 10 hours at 10%', 0, 8 * HOUR, 0.1, 2120377.499098],
-    ['with Eternal Flame: all 10 hours at 25%', 1, 10 * HOUR, 0.25, 6626179.684682],
-  ])('10 hours away %s', (_label, flame, secs, eff, gain) => {
+    ['without Eternal Flame: 8 of 10 hours at 10%', 0, 8 * HOUR, 0.1, 2120377.499098, 8 * HOUR],
+    ['with Eternal Flame: all 10 hours at 25%', 1, 10 * HOUR, 0.25, 6626179.684682, 24 * HOUR],
+  ])('10 hours away %s', (_label, flame, secs, eff, gain, capSecs) => {
     const { G, before } = comeBack(10 * HOUR, ({ G }) => {
       if (flame) G.s.prestige.p_flame = 1;
     });
     expect(gain).toBeCloseTo(NEUTRAL * secs * eff, 3);
-    expect(G.offlineGain).toEqual({ gain: expect.any(Number), secs, eff });
+    // The dialog needs both the time away and the cap to say when the cap was hit.
+    expect(G.offlineGain).toEqual({ gain: expect.any(Number), secs, eff, away: 10 * HOUR, capSecs });
     expect(G.offlineGain?.gain).toBeCloseTo(gain, 3);
     // Paid like any income: toward the run, the supernova ledger and the all-time total.
     for (const f of ['stardust', 'lifetimeRun', 'stardustSinceSing', 'totalStardust'] as const) {

@@ -37,7 +37,7 @@ export function offline(c: Ctx): OfflineOps {
     const gain = sat(neutral * secs * rate);
     if (gain > 0) {
       I.addStardust(gain);
-      G.offlineGain = { gain, secs, eff: rate };
+      G.offlineGain = { gain, secs, eff: rate, away, capSecs: cap };
     }
   }
 

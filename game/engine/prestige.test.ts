@@ -282,7 +282,14 @@ describe('the Forgeworks shop', () => {
       ['p_lens', 'Gravity Lens', 5, 1, 1, 'Golden comets appear twice as often.'],
       ['p_charts', 'Star Charts', 8, 1, 1, 'All machines cost 8% less.'],
       ['p_memory', 'Stellar Memory', 12, 1, 1, 'Machine relics (building upgrades) survive supernovas.'],
-      ['p_hands', 'Forge Hands', 15, 4, 3, 'Strikes gain +2% of production per second, per level.'],
+      [
+        'p_hands',
+        'Forge Hands',
+        15,
+        4,
+        3,
+        'Molten momentum, the lift your striking gives the foundry, fills 4% further per level.',
+      ],
       ['p_stoker', 'Auto-Stoker', 25, 1, 1, 'The hammer swings itself 4 times per second.'],
       [
         'p_flame',
@@ -294,14 +301,7 @@ describe('the Forgeworks shop', () => {
       ],
       ['p_echo', 'Supernova Echo', 40, 3, 3, '+25% neutronium from supernovas, per level.'],
       ['p_core', 'Neutron Core', 60, 3, 5, 'Passive bonus per neutronium +1% per level (base 2%).'],
-      [
-        'p_aurora',
-        'Aurora Forgelight',
-        75,
-        1,
-        1,
-        'Forgelight grants +50% production per stack (up from +25%) and lasts 60 seconds.',
-      ],
+      ['p_aurora', 'Aurora Forgelight', 75, 1, 1, 'Forgelight lasts 60 seconds instead of 30.'],
       ['p_glory', 'Echoes of Glory', 100, 1, 1, 'Constellations grant +3% production instead of +2%.'],
     ]);
   });
@@ -370,6 +370,81 @@ describe('the pending figures are the gains that follow', () => {
         expect(G.pendingSing()).toBe(shown >= 1 ? 0 : shown);
       }),
     );
+  });
+});
+
+describe('the progress toward the next unit', () => {
+  // The bar's ends are the ledger points where the units in hand, and one more, are first paid.
+  const inHand = (G: ReturnType<typeof game>['G']) => Math.floor(G.s.neutroniumEver) + G.pendingNova();
+  const singInHand = (G: ReturnType<typeof game>['G']) => G.pendingSing();
+
+  it('for a supernova: just short of the far end pays the same, the far end pays one more', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: 0, max: 1e30, noNaN: true }),
+        fc.integer({ min: 0, max: 5000 }),
+        fc.integer({ min: 0, max: 3 }),
+        (since, ever, echo) => {
+          const { G } = game();
+          Object.assign(G.s, { stardustSinceSing: since, neutroniumEver: ever });
+          G.s.prestige.p_echo = echo;
+          const k = inHand(G);
+          const p = G.novaProgress();
+          expect(p.at).toBe(since);
+          expect(p.frac).toBeGreaterThanOrEqual(0);
+          expect(p.frac).toBeLessThanOrEqual(1);
+          G.s.stardustSinceSing = Math.max(since, p.to * (1 - 1e-9));
+          if (G.s.stardustSinceSing < p.to) expect(inHand(G)).toBe(k);
+          G.s.stardustSinceSing = p.to * (1 + 1e-9);
+          expect(inHand(G)).toBeGreaterThan(k);
+        },
+      ),
+    );
+  });
+
+  it.each([
+    ['a fresh era: 0 of the first 2e12', 0, 0, 0, 2e12, 0],
+    ['a quarter of the way to the first grams', 5e11, 0, 0, 2e12, 0.25],
+  ])('%s', (_label, since, ever, from, to, frac) => {
+    const { G } = game();
+    Object.assign(G.s, { stardustSinceSing: since, neutroniumEver: ever });
+    expect(G.novaProgress()).toEqual({ at: since, from, to, frac });
+  });
+
+  it('leaves the bar empty for a ledger ahead of its era (more collected than the curve pays)', () => {
+    const { G } = game();
+    Object.assign(G.s, { stardustSinceSing: 0, neutroniumEver: 40 });
+    const p = G.novaProgress();
+    expect(p.from).toBeGreaterThan(0);
+    expect(p.to).toBeGreaterThan(p.from);
+    expect(p.frac).toBe(0);
+  });
+
+  it('for a singularity: just short of the far end pays the same, the far end pays one more', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: 0, max: 1e7, noNaN: true }),
+        fc.integer({ min: 0, max: 80 }),
+        (ever, held) => {
+          const { G } = game();
+          Object.assign(G.s, { neutroniumEver: ever, singularity: held });
+          const k = singInHand(G);
+          const p = G.singProgress();
+          expect(p.at).toBe(ever);
+          expect(ever).toBeGreaterThanOrEqual(p.from * (1 - 1e-9));
+          G.s.neutroniumEver = Math.max(ever, p.to * (1 - 1e-9));
+          if (G.s.neutroniumEver < p.to) expect(singInHand(G)).toBe(k);
+          G.s.neutroniumEver = p.to * (1 + 1e-9);
+          expect(singInHand(G)).toBeGreaterThan(k);
+        },
+      ),
+    );
+  });
+
+  it('for a first singularity: 150 of 200 is three quarters of the way', () => {
+    const { G } = game();
+    G.s.neutroniumEver = 150;
+    expect(G.singProgress()).toEqual({ at: 150, from: 0, to: 200, frac: 0.75 });
   });
 });
 

@@ -2,7 +2,7 @@
 // since the last singularity, minus what was already collected, so re-running old ground pays nothing.
 import type { PrestigeRow } from '../data/types.ts';
 import { sat } from './amounts.ts';
-import type { Ctx } from './context.ts';
+import type { Ctx, Progress } from './context.ts';
 
 /** What a collapse is: a supernova keeps what Stellar Memory protects; a singularity keeps nothing. */
 export type RunReset = 'nova' | undefined;
@@ -12,6 +12,8 @@ export interface PrestigeOps {
   pendingNova(): number;
   /** Cumulative stardust since the last singularity at which the next unit is earned. */
   novaNextAt(): number;
+  /** Stardust since the last singularity against the points that pay the last and the next unit. */
+  novaProgress(): Progress;
   doNova(): number | false;
   /** Burns the run: machines, relics, charts, buffs and the blank on the anvil. */
   resetRun(kind?: RunReset): void;
@@ -44,6 +46,16 @@ export function prestige(c: Ctx): PrestigeOps {
 
   function novaNextAt(): number {
     return c.BAL.novaInvert(Math.floor(G.s.neutroniumEver) + 1, echoMult());
+  }
+
+  function novaProgress(): Progress {
+    const s = G.s;
+    const m = echoMult();
+    // Units already in hand: collected ones plus those a collapse would pay now.
+    const k = Math.floor(s.neutroniumEver) + pendingNova();
+    const from = k > 0 ? c.BAL.novaInvert(k, m) : 0;
+    const to = c.BAL.novaInvert(k + 1, m);
+    return progressOf(s.stardustSinceSing, from, to);
   }
 
   function resetRun(kind?: RunReset): void {
@@ -123,5 +135,12 @@ export function prestige(c: Ctx): PrestigeOps {
     return true;
   }
 
-  return { pendingNova, novaNextAt, doNova, resetRun, prestigeCost, buyPrestige, pLvl };
+  return { pendingNova, novaNextAt, novaProgress, doNova, resetRun, prestigeCost, buyPrestige, pLvl };
+}
+
+export function progressOf(at: number, from: number, to: number): Progress {
+  const span = to - from;
+  const raw = span > 0 ? (at - from) / span : 1;
+  const frac = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
+  return { at, from, to, frac };
 }

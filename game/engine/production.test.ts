@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadGame } from './headless.ts';
+import type { Engine } from './index.ts';
 
 function fresh() {
   const box = loadGame();
@@ -160,6 +161,65 @@ describe('the multiplier stack', () => {
     DATA.PACTS.splice(at, 1);
     G.recalc();
     expect([G.bInfo.moon.each, G.forgeMods.heatDecay]).toEqual([47, 6]);
+  });
+});
+
+describe('the multiplier broken into its factors', () => {
+  const product = (parts: Record<string, number>) => Object.values(parts).reduce((a, b) => a * b, 1);
+
+  it.each(['fresh', 'mid', 'nova1', 'nova2', 'sing2', 'sandbox'])(
+    'at the %s preset the factors multiply to the total, and without the anvil to the steady figure',
+    (preset) => {
+      const { G } = fresh();
+      G.cheat.applyPreset(preset);
+      G.s.buffs.frenzy = { id: 'frenzy', name: 'FRENZY', prodMult: 3, endsAt: G.s.playtime + 60 };
+      G.s.ingots = 250;
+      G.recalc();
+      const parts = G.globalParts;
+      expect(parts.buffs).toBe(3);
+      expect(parts.anvil).toBe(G.activeMult);
+      expect(product({ ...parts }) / (G.globalMult * 3)).toBeCloseTo(1, 12);
+      const { anvil, ...steady } = parts;
+      expect(product(steady) / G.steadyMult).toBeCloseTo(1, 12);
+      // What the /sec tooltip shows multiplies back to /sec.
+      if (G.sps > 0) expect((G.rawSps * G.steadyMult * anvil) / G.sps).toBeCloseTo(1, 12);
+    },
+  );
+
+  it.each([
+    ['relics', (G: Engine) => Object.assign(G.s.upgrades, { g0: true })],
+    ['constellations', (G: Engine) => Object.assign(G.s.achievements, { a_sifter_1: true, a_comet_1: true })],
+    ['neutronium', (G: Engine) => Object.assign(G.s, { neutroniumEver: 50 })],
+    ['density', (G: Engine) => Object.assign(G.s.prestige, { p_density: 3 })],
+    ['singularity', (G: Engine) => Object.assign(G.s, { singularity: 4 })],
+    ['everlight', (G: Engine) => Object.assign(G.s, { ingots: 100 })],
+  ] as const)('puts a change of %s in its own factor and nowhere else', (name, edit) => {
+    const { G } = fresh();
+    G.s.buildings.sifter = 20;
+    G.recalc();
+    const before = { ...G.globalParts };
+    edit(G);
+    G.recalc();
+    const after = { ...G.globalParts };
+    const moved = Object.keys(after).filter(
+      (k) => k !== 'anvil' && after[k as keyof typeof after] !== before[k as keyof typeof before],
+    );
+    expect(moved).toEqual([name]);
+    expect(after[name]).toBeGreaterThan(1);
+  });
+
+  it('keeps the steady figure still while the anvil cools; the total follows the heat', () => {
+    const { G } = fresh();
+    G.cheat.applyPreset('mid');
+    G.recalc();
+    const steady = G.steadyMult;
+    const total = G.globalMult;
+    for (let i = 0; i < 100; i++) {
+      G.forgeTick(0.1);
+      G.tick(0.1);
+    }
+    expect(G.steadyMult).toBe(steady);
+    expect(G.globalMult).toBeLessThan(total);
   });
 });
 

@@ -512,18 +512,33 @@ export function production(c: Ctx): ProductionOps {
   function globalMult(s: State): void {
     const BAL = c.BAL;
     const pLvl = I.pLvl;
+    // Each factor is kept for the breakdown (held finite there) and applied in the same order as ever.
+    const parts = G.globalParts;
     let g = sum.gRelic * sum.gAlloy;
-    if (sum.affProd > 0) g *= powOf(pow11, 1.1, sum.affProd);
+    const affixes = sum.affProd > 0 ? powOf(pow11, 1.1, sum.affProd) : 1;
+    if (sum.affProd > 0) g *= affixes;
     g *= chartFx.prod;
     g *= pactFx.prod;
-    g *= 1 + I.achCount() * (pLvl('p_glory') >= 1 ? 0.03 : 0.02);
+    const glory = 1 + I.achCount() * (pLvl('p_glory') >= 1 ? 0.03 : 0.02);
+    g *= glory;
     const P = BAL.prestige;
-    const passive = 1 + s.neutroniumEver * (P.novaPassivePer + P.novaPassivePerCore * pLvl('p_core'));
-    G.novaPassiveMult = passive;
-    g *= passive;
+    const neutronium = 1 + s.neutroniumEver * (P.novaPassivePer + P.novaPassivePerCore * pLvl('p_core'));
+    G.novaPassiveMult = neutronium;
+    g *= neutronium;
     const density = pLvl('p_density');
-    if (density > 0) g *= powOf(pow2, 2, density);
-    if (s.singularity !== 0) g *= BAL.singMult(s.singularity);
+    const dense = density > 0 ? powOf(pow2, 2, density) : 1;
+    if (density > 0) g *= dense;
+    const sing = s.singularity !== 0 ? BAL.singMult(s.singularity) : 1;
+    if (s.singularity !== 0) g *= sing;
+    parts.relics = sat(sum.gRelic);
+    parts.alloys = sat(sum.gAlloy);
+    parts.affixes = sat(affixes);
+    parts.charts = sat(chartFx.prod);
+    parts.pacts = sat(pactFx.prod);
+    parts.constellations = sat(glory);
+    parts.neutronium = sat(neutronium);
+    parts.density = sat(dense);
+    parts.singularity = sat(sing);
     const ev = BAL.active.everlight;
     const ingots = s.ingots;
     const exp = ev.exp;
@@ -534,6 +549,7 @@ export function production(c: Ctx): ProductionOps {
     }
     const everlight = 1 + Math.min(ev.cap, (sum.ownVault ? ev.vaultCoef : ev.coef) * evPow);
     G.everlightMult = everlight;
+    parts.everlight = sat(everlight);
     sum.g = sat(g * everlight);
   }
 
@@ -579,6 +595,11 @@ export function production(c: Ctx): ProductionOps {
     G.momentumMult = am;
     const all = sat(g * am);
     G.globalMult = all;
+    G.rawSps = raw;
+    G.globalParts.anvil = sat(am);
+    G.globalParts.buffs = sat(P);
+    // Without the anvil's lift, which breathes with every strike and cools between them.
+    G.steadyMult = sat(g * P);
     const sps = sat(raw * all * P);
     G.sps = sps;
     if (sps > s.bestSps) s.bestSps = sps;

@@ -136,6 +136,8 @@ describe('installing saves of every version', () => {
         flash: true,
         haptics: true,
         ringGlow: true,
+        notation: 'named',
+        buyMode: 1,
       });
       expect(G.s.telemetry.events).toEqual([]);
 
@@ -193,6 +195,25 @@ describe('installing saves of every version', () => {
       expect(G.save()).toBe(true);
       expect(JSON.parse(store.getItem(SAVE_KEY) as string).forgeNotes).toBe('a field from a newer build');
     });
+  });
+
+  it.each([
+    ['kept as saved', { notation: 'engineering', buyMode: 'max' }, 'engineering', 'max'],
+    [
+      'unknown choices fall back to the defaults, the save still loads',
+      { notation: 'roman', buyMode: 7 },
+      'named',
+      1,
+    ],
+    ['missing ones take the defaults', {}, 'named', 1],
+  ])('display choices: %s', (_label, choices, notation, buyMode) => {
+    const v3 = fixture(3);
+    const box = game((v3.lastSeen as number) + 60_000);
+    const settings = { ...(v3.settings as object), ...choices };
+    box.store.setItem(SAVE_KEY, JSON.stringify({ ...v3, settings }));
+    expect(box.G.load()).toBe(true);
+    expect([box.G.s.settings.notation, box.G.s.settings.buyMode]).toEqual([notation, buyMode]);
+    expect(box.G.s.stardust).toBe(2500);
   });
 
   it('replaces maps whole instead of merging them key by key', () => {
@@ -642,6 +663,8 @@ describe('properties', () => {
         flash: fc.boolean(),
         haptics: fc.boolean(),
         ringGlow: fc.boolean(),
+        notation: fc.constantFrom('named', 'scientific', 'engineering'),
+        buyMode: fc.constantFrom(1, 10, 100, 'max'),
       }),
       events: fc.array(fc.record({ t: count, type: fc.string(), detail: fc.string() }), { maxLength: 20 }),
       extra: fc.jsonValue(),

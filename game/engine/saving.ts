@@ -1,6 +1,7 @@
 // Saving, loading, export, import and wipe. Every replacement of the record is a transaction: a save
 // that cannot be installed leaves the record, the surface figures and the store as they were.
-import type { Ctx } from './context.ts';
+import { NOTATIONS, type Notation } from '../util.ts';
+import { BUY_MODES, type BuyMode, type Ctx } from './context.ts';
 import {
   checkRanges,
   checkRecords,
@@ -226,6 +227,15 @@ export function saving(c: Ctx): SavingOps {
   }
 
   /**
+   * The display choices are no progress: one the game does not know (a newer build's, a hand edit)
+   * falls back to the default instead of refusing the save.
+   */
+  function repairChoices(settings: Record<string, unknown>, fresh: Record<string, unknown>): void {
+    if (!NOTATIONS.includes(settings.notation as Notation)) settings.notation = fresh.notation;
+    if (!BUY_MODES.includes(settings.buyMode as BuyMode)) settings.buyMode = fresh.buyMode;
+  }
+
+  /**
    * The record a save's data makes: laid over a fresh record, repaired, migrated, checked and trimmed.
    * Touches nothing of the game; throws to refuse.
    */
@@ -236,6 +246,7 @@ export function saving(c: Ctx): SavingOps {
 
     const settings = fresh.settings as Record<string, unknown>;
     rec.settings = isPlainObject(data.settings) ? { ...settings, ...data.settings } : { ...settings };
+    repairChoices(rec.settings as Record<string, unknown>, settings);
     if (rec.buffs == null) rec.buffs = {};
     if (rec.temperQueue == null) rec.temperQueue = [];
     const tut = fresh.tut as Record<string, unknown>;

@@ -1,7 +1,8 @@
 // Singularity and the Event Horizon: the whole neutronium economy traded for points that are never
 // spent and never lost.
 import { SING_MAX } from './amounts.ts';
-import type { Ctx } from './context.ts';
+import type { Ctx, Progress } from './context.ts';
+import { progressOf } from './prestige.ts';
 
 export interface SingularityOps {
   /** Whole singularity points a singularity would pay now. */
@@ -10,6 +11,8 @@ export interface SingularityOps {
   buySingularity(id: string): boolean;
   hasS(id: string): boolean;
   singMult(): number;
+  /** Neutronium ever earned against the totals that pay the last and the next point. */
+  singProgress(): Progress;
 }
 
 export function singularity(c: Ctx): SingularityOps {
@@ -25,6 +28,20 @@ export function singularity(c: Ctx): SingularityOps {
     if (!(p > 0)) return 0;
     // Points stop at the most a save may hold, so a game that plays there can still be saved.
     return Math.min(p, Math.max(0, SING_MAX - G.s.singularity));
+  }
+
+  /** The neutronium total at which a collapse would pay `k` points, with `held` points held. */
+  function singPointAt(k: number, held: number): number {
+    const P = c.BAL.prestige;
+    const thin = held > P.singKnee ? P.singKnee / held : 1;
+    return P.singThreshold * (k / thin) ** (1 / P.singExp);
+  }
+
+  function singProgress(): Progress {
+    const s = G.s;
+    const k = pendingSing();
+    const from = k > 0 ? singPointAt(k, s.singularity) : 0;
+    return progressOf(s.neutroniumEver, from, singPointAt(k + 1, s.singularity));
   }
 
   function doSingularity(): number | false {
@@ -61,6 +78,7 @@ export function singularity(c: Ctx): SingularityOps {
 
   return {
     pendingSing,
+    singProgress,
     doSingularity,
     buySingularity,
     hasS,

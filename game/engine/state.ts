@@ -1,5 +1,7 @@
 // The game state record: everything that is saved, exported and synced. Replaced whole by load,
 // import, wipe and presets, so every reader goes through G.s at the moment it reads.
+import type { Notation } from '../util.ts';
+import type { BuyMode } from './context.ts';
 
 export interface TemperingBlank {
   id: string;
@@ -54,6 +56,10 @@ export interface Settings {
   flash: boolean;
   haptics: boolean;
   ringGlow: boolean;
+  /** How amounts are written (the screen applies it to the number formats). */
+  notation: Notation;
+  /** The foundry's buy amount, remembered across reloads. */
+  buyMode: BuyMode;
 }
 
 export interface TutState {
@@ -168,7 +174,15 @@ export function newState(now: number, freeStart: Record<string, number>): State 
     cheated: false,
     startedAt: now,
     lastSeen: now,
-    settings: { sound: true, particles: true, flash: true, haptics: true, ringGlow: true },
+    settings: {
+      sound: true,
+      particles: true,
+      flash: true,
+      haptics: true,
+      ringGlow: true,
+      notation: 'named',
+      buyMode: 1,
+    },
     tut: { done: {}, off: false, introSeen: false, coreToasted: false },
     telemetry: newTelemetry(now),
   };

@@ -108,9 +108,8 @@ describe('the Tinker', () => {
     rows[0].querySelector<HTMLElement>('.offer-haggle')!.click();
     expect(ctx.root.querySelectorAll('.offer-haggle')).toHaveLength(0);
     expect(rows[0].querySelector('.offer-price')!.textContent).toBe('42');
-    expect(ctx.root.querySelector('.tinker-reaction')!.textContent).toBe(
-      `“${ctx.DATA.TINKER_HAGGLE_WIN[0]}”`,
-    );
+    // A narrator's line, shown as written rather than put in his mouth.
+    expect(ctx.root.querySelector('.tinker-reaction')!.textContent).toBe(ctx.DATA.TINKER_HAGGLE_WIN[0]);
     expect(ctx.sounds).toEqual(['buy']);
     rows[0].querySelector<HTMLElement>('.offer-buy')!.click();
     expect(ctx.G.s.stardust).toBe(10_000 - 42);

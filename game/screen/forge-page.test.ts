@@ -104,6 +104,8 @@ describe('foundry rows', () => {
     expect(modes[0].classList.contains('on')).toBe(true);
     modes[1].click();
     expect(ctx.G.buyMode).toBe(10);
+    // Remembered in the record's settings, so a reload keeps it.
+    expect(ctx.G.s.settings.buyMode).toBe(10);
     expect(ctx.sounds).toContain('tab');
     view.update();
     const ten = ctx.G.buildingCost(building('sifter'), 10);

@@ -90,6 +90,7 @@ export function createFoundryList(ctx: ScreenCtx) {
       btn.dataset.mode = String(mode);
       btn.addEventListener('click', () => {
         ctx.G.buyMode = mode;
+        ctx.G.s.settings.buyMode = mode;
         syncModes();
         ctx.SFX.tab();
       });

@@ -10,6 +10,7 @@ import type { Data } from '../data/index.ts';
 import type { OfflineGain } from '../engine/context.ts';
 import type { Engine, KeyValueStore } from '../engine/index.ts';
 import type { Util } from '../util.ts';
+import { createLinesTip, globalLines } from './breakdown.ts';
 import { installDoubleTapGuard } from './double-tap.ts';
 import { canFocus, createFocusKeeper } from './focus-keeper.ts';
 import { createForgePanel } from './forge-panel.ts';
@@ -192,6 +193,8 @@ export function createScreen(d: ScreenDeps) {
     crit: byId('stat-crit'),
     global: byId('stat-global'),
   };
+  const globalTip = createLinesTip(figures.global.parentElement as HTMLElement, 'GLOBAL MULTIPLIER');
+  const spsTip = createLinesTip(figures.sps.parentElement as HTMLElement, 'STARDUST PER SECOND');
 
   function syncSettingButtons(): void {
     soundBtn.classList.toggle('muted', !G.s.settings.sound);
@@ -284,7 +287,20 @@ export function createScreen(d: ScreenDeps) {
     U.setText(figures.sps, `${U.fmt(G.sps)} / sec`);
     U.setText(figures.power, U.fmt(G.clickPower));
     U.setText(figures.crit, `${Math.round(G.critChance * 100)}%`);
-    U.setText(figures.global, U.fmtMult(G.globalMult));
+    // The anvil's lift breathes with every strike; the global figure leaves it out so it stands still.
+    U.setText(figures.global, U.fmtMult(G.steadyMult));
+    globalTip.paint(
+      globalLines(G, U),
+      'every factor multiplies production; the anvil’s lift is counted in /sec',
+    );
+    spsTip.paint(
+      [
+        { label: 'machines', value: `${U.fmt(G.rawSps)} / sec` },
+        { label: 'global multiplier', value: U.fmtMult(G.steadyMult) },
+        { label: 'anvil lift (molten momentum)', value: U.fmtMult(G.globalParts.anvil) },
+      ],
+      'the anvil’s lift falls as the metal cools between strikes, then holds',
+    );
     forge.updateStar();
     forge.updateForgeHud();
     forge.updateTemperHud();
@@ -301,6 +317,9 @@ export function createScreen(d: ScreenDeps) {
   }
 
   function hardRefreshUI(): void {
+    // The record's display choices: its notation for every figure, its buy amount for the foundry.
+    U.setNotation(G.s.settings.notation);
+    G.buyMode = G.s.settings.buyMode ?? 1;
     for (const v of views) v.reset?.();
     events?.reset?.();
     forge.reset();

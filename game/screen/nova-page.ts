@@ -1,7 +1,14 @@
 // The SUPERNOVA page: what the collapse would pay, the hold that triggers it, and the Neutronium
 // Forgeworks shop.
 import './prestige-pages.css';
-import { buildCard, buildPrestigeHead, paintCard, type ShopCard } from './prestige-card.ts';
+import {
+  buildCard,
+  buildPrestigeHead,
+  type ProgressBar,
+  paintCard,
+  paintProgress,
+  type ShopCard,
+} from './prestige-card.ts';
 import type { PageView, ScreenCtx } from './types.ts';
 import { h } from './view-kit.ts';
 
@@ -22,6 +29,7 @@ export function createNovaPage(ctx: ScreenCtx): PageView {
   let bonus: HTMLElement;
   let hold: HTMLButtonElement;
   let req: HTMLElement;
+  let progress: ProgressBar;
 
   function tryNova(): void {
     const gain = ctx.G.doNova();
@@ -61,6 +69,13 @@ export function createNovaPage(ctx: ScreenCtx): PageView {
         ? `forge ${U.fmt(G.novaNextAt())} total stardust to tear loose the next gram (${U.fmt(s.stardustSinceSing)} forged this era)`
         : `the blast will yield ${U.fmt(gain)} neutronium`,
     );
+    paintProgress(
+      ctx,
+      progress,
+      G.novaProgress(),
+      (pct, p) =>
+        `${pct} of the way to ${gain >= 1 ? 'one more gram' : 'the next gram'} · ${U.fmt(p.at)} of ${U.fmt(p.to)} stardust this era`,
+    );
     const rows = ctx.DATA.PRESTIGE;
     for (let i = 0; i < cards.length; i++) {
       const p = rows[i];
@@ -86,10 +101,12 @@ export function createNovaPage(ctx: ScreenCtx): PageView {
         ['neutronium held', 'gained on collapse', 'passive bonus'],
         'HOLD TO GO SUPERNOVA',
         'nova',
+        'Toward the next gram of neutronium',
       );
       [held, pending, bonus] = top.values;
       hold = top.hold;
       req = top.req;
+      progress = top.progress;
       ctx.bindHold(hold, NOVA_HOLD_MS, tryNova);
       shop = h('div', 'pcards');
       page.append(top.head, h('div', 'section-title', 'NEUTRONIUM FORGEWORKS'), shop);

@@ -116,6 +116,48 @@ describe('supernova page', () => {
   });
 });
 
+describe('the bar toward the next unit', () => {
+  const bar = () => q('[role="progressbar"]');
+  it.each([
+    [
+      'supernova, a quarter of the first grams',
+      createNovaPage,
+      { stardustSinceSing: 5e11 },
+      '25.0',
+      '25.0% of the way to the next gram · 500 B of 2.00 T stardust this era',
+    ],
+    [
+      'supernova, just short of them',
+      createNovaPage,
+      { stardustSinceSing: 2e12 - 1 },
+      '99.9',
+      '99.9% of the way to the next gram · 2.00 T of 2.00 T stardust this era',
+    ],
+    [
+      'singularity, 150 of 200',
+      createSingPage,
+      { neutroniumEver: 150 },
+      '75.0',
+      '75.0% of the way to the next point · 150 of 200 total neutronium',
+    ],
+  ])('%s', (_label, make, fields, now, words) => {
+    Object.assign(ctx.G.s, fields);
+    open(make);
+    expect(bar().getAttribute('aria-valuenow')).toBe(now);
+    expect(q('.prestige-progress-fill').style.width).toBe(`${now.replace(/\.0$/, '')}%`);
+    expect(q('.prestige-progress-text').textContent).toBe(words);
+  });
+
+  it('counts from the units a collapse would pay once some are pending', () => {
+    ctx.G.cheat.applyPreset('nova1');
+    ctx.G.recalc();
+    open(createNovaPage);
+    const p = ctx.G.novaProgress();
+    expect(p.from).toBeGreaterThan(0);
+    expect(q('.prestige-progress-text').textContent).toMatch(/ of the way to one more gram · /);
+  });
+});
+
 describe('singularity page', () => {
   it('names the threshold and the neutronium so far', () => {
     ctx.G.s.neutroniumEver = 150.7;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { U } from '../util.ts';
 import type { ClipboardLike } from './clipboard.ts';
 import { APK_PATH, createSettingsPage, type SettingsOptions, WIPE_HOLD_MS } from './settings-page.ts';
 import { fakeCtx } from './testing/fake-ctx.ts';
@@ -9,7 +10,12 @@ function open(o: SettingsOptions = {}) {
   const page = document.createElement('section');
   document.body.append(page);
   const pulses: number[] = [];
-  const view = createSettingsPage(ctx, { clipboard: null, vibrate: (ms) => pulses.push(ms), ...o });
+  const view = createSettingsPage(ctx, {
+    clipboard: null,
+    vibrate: (ms) => pulses.push(ms),
+    hasApk: () => false,
+    ...o,
+  });
   view.build(page);
   const rowOf = (label: string) =>
     [...page.querySelectorAll<HTMLElement>('.ws-row')].find(
@@ -70,20 +76,41 @@ describe('workshop switches', () => {
     expect(rowOf('Sound')?.querySelector('button')?.textContent).toBe('OFF');
   });
 
-  it('hides the app download and its rule inside the phone app', () => {
-    const web = open();
-    const link = web.rowOf('Android app')?.querySelector('a') as HTMLAnchorElement;
+  it.each([
+    ['on the web when the build ships the file', false, true, false],
+    ['on the web when it ships none', false, false, true],
+    ['inside the phone app', true, true, true],
+  ])('shows the app download and its rule %s', (_label, app, present, hidden) => {
+    const view = open({ inApp: () => app, hasApk: () => present });
+    const link = view.rowOf('Android app')?.querySelector('a') as HTMLAnchorElement;
     expect(link.getAttribute('href')).toBe(APK_PATH);
     expect(link.download).toBe('pyrelith.apk');
-    expect([...web.page.querySelectorAll<HTMLElement>('.row-apk')].map((e) => e.hidden)).toEqual([
-      false,
-      false,
+    expect([...view.page.querySelectorAll<HTMLElement>('.row-apk')].map((e) => e.hidden)).toEqual([
+      hidden,
+      hidden,
     ]);
-    const app = open({ inApp: () => true });
-    expect([...app.page.querySelectorAll<HTMLElement>('.row-apk')].map((e) => e.hidden)).toEqual([
-      true,
-      true,
+  });
+});
+
+describe('number notation', () => {
+  afterEach(() => U.setNotation('named'));
+
+  it('writes the choice into the settings and every figure follows at once', () => {
+    const { ctx, page } = open();
+    const choices = () =>
+      [...page.querySelectorAll<HTMLButtonElement>('[data-notation]')].map((b) => [
+        b.textContent,
+        b.getAttribute('aria-pressed'),
+      ]);
+    expect(choices()).toEqual([
+      ['NAMED', 'true'],
+      ['SCI', 'false'],
+      ['ENG', 'false'],
     ]);
+    page.querySelector<HTMLButtonElement>('[data-notation="engineering"]')!.click();
+    expect(ctx.G.s.settings.notation).toBe('engineering');
+    expect(U.fmt(12345)).toBe('12.3e3');
+    expect(choices().map((c) => c[1])).toEqual(['false', 'false', 'true']);
   });
 });
 

@@ -3,16 +3,23 @@
 import './page-rows.css';
 import './settings-page.css';
 import type { Settings } from '../engine/state.ts';
+import type { Notation } from '../util.ts';
 import { type ClipboardLike, copyText, pageClipboard } from './clipboard.ts';
 import type { PageView, ScreenCtx } from './types.ts';
 import { h, setToggle } from './view-kit.ts';
 
 export const WIPE_HOLD_MS = 2200;
+
+const NOTATION_CHOICES: readonly { id: Notation; label: string; example: string }[] = [
+  { id: 'named', label: 'NAMED', example: '12.3 K, 4.56 M' },
+  { id: 'scientific', label: 'SCI', example: '1.23e4, 4.56e6' },
+  { id: 'engineering', label: 'ENG', example: '12.3e3, 4.56e6' },
+];
 export const APK_PATH = 'downloads/pyrelith.apk';
 /** Set on the root element by the phone shell when the game runs inside the phone app. */
 export const NATIVE_CLASS = 'native-app';
 
-type Switch = keyof Settings;
+type Switch = { [K in keyof Settings]: Settings[K] extends boolean ? K : never }[keyof Settings];
 
 export interface SettingsOptions {
   clipboard?: ClipboardLike | null;
@@ -20,6 +27,8 @@ export interface SettingsOptions {
   vibrate?: ((ms: number) => void) | null;
   /** Whether the game runs inside the phone app. */
   inApp?: () => boolean;
+  /** Whether the build ships the app to download. */
+  hasApk?: () => boolean;
 }
 
 export type SettingsPage = PageView & {
@@ -43,10 +52,18 @@ function pageInApp(): boolean {
   return typeof document !== 'undefined' && document.documentElement.classList.contains(NATIVE_CLASS);
 }
 
+// Set by the build: true when the Android app was in downloads/ and ships beside the page.
+declare const __PYRELITH_APK__: boolean | undefined;
+
+function buildHasApk(): boolean {
+  return typeof __PYRELITH_APK__ !== 'undefined' && __PYRELITH_APK__ === true;
+}
+
 export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): SettingsPage {
   const clip = o.clipboard === undefined ? pageClipboard() : o.clipboard;
   const vibrate = o.vibrate === undefined ? pageVibrate() : o.vibrate;
   const inApp = o.inApp ?? pageInApp;
+  const hasApk = o.hasApk ?? buildHasApk;
   const toggles: { key: Switch; el: HTMLButtonElement }[] = [];
   let importBox: HTMLInputElement;
 
@@ -88,9 +105,39 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
     return row(label, b);
   }
 
+  const notationButtons: HTMLButtonElement[] = [];
+
+  /** Three choices side by side; the pressed one is the record's, and the formats follow it. */
+  function notationRow(): HTMLElement {
+    const group = h('div', 'ws-choices');
+    group.setAttribute('role', 'group');
+    group.setAttribute('aria-label', 'Number notation');
+    for (const { id, label, example } of NOTATION_CHOICES) {
+      const b = button(label, 'btn choice');
+      b.dataset.notation = id;
+      b.title = example;
+      b.setAttribute('aria-label', `${label}, ${example}`);
+      b.addEventListener('click', () => {
+        ctx.G.s.settings.notation = id;
+        ctx.U.setNotation(id);
+        ctx.SFX.tab();
+        sync();
+      });
+      notationButtons.push(b);
+      group.append(b);
+    }
+    return row('Number notation', group);
+  }
+
   function sync(): void {
     const settings = ctx.G.s.settings;
     for (const t of toggles) setToggle(t.el, settings[t.key] !== false);
+    const shown = ctx.U.getNotation();
+    for (const b of notationButtons) {
+      const on = b.dataset.notation === shown;
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
   }
 
   function saveNow(): void {
@@ -163,7 +210,8 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
       apkRow.classList.add('row-apk');
       const apkRule = rule();
       apkRule.classList.add('row-apk');
-      if (inApp()) apkRow.hidden = apkRule.hidden = true;
+      // Only a build that ships the app offers it: a link that answers 404 is worse than none.
+      if (inApp() || !hasApk()) apkRow.hidden = apkRule.hidden = true;
 
       const wipe = button('HOLD TO WIPE', 'btn danger hold');
       wipe.id = 'btn-wipe';
@@ -188,6 +236,7 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
         toggleRow('Screen flashes', 'flash'),
         haptics,
         toggleRow('Light up star in the strike window', 'ringGlow'),
+        notationRow(),
         rule(),
         row('Guide tips', tips),
         row("Smith's Primer — every mechanic, explained", primer),

@@ -1,7 +1,14 @@
 // The SINGULARITY page: the second collapse, which consumes the neutronium economy, and the Event
 // Horizon upgrades that its points unlock without being spent.
 import './prestige-pages.css';
-import { buildCard, buildPrestigeHead, paintCard, type ShopCard } from './prestige-card.ts';
+import {
+  buildCard,
+  buildPrestigeHead,
+  type ProgressBar,
+  paintCard,
+  paintProgress,
+  type ShopCard,
+} from './prestige-card.ts';
 import type { PageView, ScreenCtx } from './types.ts';
 import { h } from './view-kit.ts';
 
@@ -24,6 +31,7 @@ export function createSingPage(ctx: ScreenCtx): PageView {
   let horizon: HTMLElement;
   let hold: HTMLButtonElement;
   let req: HTMLElement;
+  let progress: ProgressBar;
 
   function trySingularity(): void {
     const gain = ctx.G.doSingularity();
@@ -63,6 +71,13 @@ export function createSingPage(ctx: ScreenCtx): PageView {
         ? `earn ${U.fmt(ctx.BAL.prestige.singThreshold)} total neutronium to open the horizon (${U.fmt(Math.floor(s.neutroniumEver))} so far)`
         : `crossing now grants ${U.fmt(gain)} ${points(gain)} — neutronium and forgeworks will be consumed`,
     );
+    paintProgress(
+      ctx,
+      progress,
+      G.singProgress(),
+      (pct, p) =>
+        `${pct} of the way to ${gain >= 1 ? 'one more point' : 'the next point'} · ${U.fmt(Math.floor(p.at))} of ${U.fmt(Math.ceil(p.to))} total neutronium`,
+    );
     const rows = ctx.DATA.SINGULARITY;
     for (let i = 0; i < cards.length; i++) {
       const row = rows[i];
@@ -86,10 +101,12 @@ export function createSingPage(ctx: ScreenCtx): PageView {
         ['singularities', 'gained on collapse', 'event horizon'],
         'HOLD TO CROSS THE HORIZON',
         'sing',
+        'Toward the next singularity point',
       );
       [held, pending, horizon] = top.values;
       hold = top.hold;
       req = top.req;
+      progress = top.progress;
       ctx.bindHold(hold, SING_HOLD_MS, trySingularity);
       shop = h('div', 'pcards');
       page.append(top.head, h('div', 'section-title', 'EVENT HORIZON'), shop);

@@ -35,8 +35,13 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
     reaction.setAttribute('aria-live', 'polite');
     // Where focus goes when a sold row's buttons hide: the Tinker's answer, not another offer's BUY.
     reaction.tabIndex = -1;
+    // His own words go in quotation marks; a haggle's line is told by a narrator and carries any
+    // quotation marks it needs itself.
     const say = (text: string) => {
       reaction.textContent = quote(text);
+    };
+    const tell = (text: string) => {
+      reaction.textContent = text;
     };
     const rows: OfferRow[] = [];
 
@@ -122,7 +127,7 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
         const res = ctx.G.tinkerHaggle(i);
         if (res == null) return;
         dropHaggles();
-        say(res.bark);
+        tell(res.bark);
         if (res.win) ctx.SFX.buy();
         else ctx.SFX.error();
         reprice();

@@ -62,6 +62,20 @@ describe('lesson conditions', () => {
     ['t_tinker', 'mastered', (s: State) => Object.assign(s, { playtime: 1801 }), true],
     ['t_tinker', 'mastered', (s: State) => Object.assign(s, { playtime: 1800 }), false],
     ['t_nova', 'trigger', (s: State) => Object.assign(s, { neutroniumEver: 0.5 }), true],
+    // The tab shows at 1e8 this run; the lesson waits for half the first grams' stardust.
+    [
+      't_nova',
+      'trigger',
+      (s: State) => Object.assign(s, { lifetimeRun: 5e11, stardustSinceSing: 5e11 }),
+      false,
+    ],
+    [
+      't_nova',
+      'trigger',
+      (s: State) => Object.assign(s, { lifetimeRun: 1e12, stardustSinceSing: 1e12 }),
+      true,
+    ],
+    ['t_nova', 'trigger', (s: State) => Object.assign(s, { novaCount: 1 }), true],
     ['t_sing', 'trigger', (s: State) => Object.assign(s, { neutroniumEver: 199 }), false],
   ];
   it.each(cases)('%s %s holds: %s', (id, test, edit, want) => {

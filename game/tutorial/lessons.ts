@@ -48,6 +48,9 @@ export const CORE = [
   't_temper',
 ] as const;
 
+/** How far toward the first grams the supernova lesson waits. */
+export const NOVA_NEAR = 0.5;
+
 export function machineCount(s: State): number {
   let n = 0;
   for (const v of Object.values(s.buildings ?? {})) n += Number(v) || 0;
@@ -142,7 +145,7 @@ export const STEPS: readonly Lesson[] = [
     id: 't_heat',
     title: 'HEAT & INGOTS',
     body: text(
-      'Every strike *heats* the metal and works the *ingot*. Fill the bar and the ingot is *quenched*: a lump of stardust and a stacking production buff. Quench one.',
+      'Every strike *heats* the metal and works the *ingot*. Fill the bar and the ingot is *quenched*: a lump of stardust that grows with your foundry, and a stacking production buff. Quench one.',
     ),
     trigger: (w) => machineCount(w.s) > 0,
     done: (w) => w.s.ingots >= 1,
@@ -211,9 +214,10 @@ export const STEPS: readonly Lesson[] = [
     id: 't_nova',
     title: 'THE STAR MUST DIE',
     body: text(
-      'A *SUPERNOVA* tab has appeared. Collapse this star for *neutronium*, and every star after it burns brighter. Go and look.',
+      'The first *neutronium* is near. Collapse this star on the *SUPERNOVA* page, and every star after it burns brighter. Go and look.',
     ),
-    trigger: (w) => w.s.lifetimeRun >= 1e8 || w.s.novaCount > 0 || w.s.neutroniumEver > 0,
+    // The tab opens long before a collapse can pay; the lesson waits until the first grams are near.
+    trigger: (w) => w.s.novaCount > 0 || w.s.neutroniumEver > 0 || w.G.novaProgress().frac >= NOVA_NEAR,
     done: (w) => w.pageShows('supernova') || w.s.novaCount > 0,
     mastered: (w) => w.s.novaCount >= 1,
     anchor: { kind: 'tab', tab: 'supernova' },

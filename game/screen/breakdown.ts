@@ -1,0 +1,61 @@
+// Figures taken apart for their tooltips: the multiplier's factors and what production is made of,
+// each read from the engine's last recalculation, never worked out again here.
+import type { GlobalParts } from '../engine/context.ts';
+import type { Engine } from '../engine/index.ts';
+import type { Util } from '../util.ts';
+import { h } from './view-kit.ts';
+
+/** The steady factors in the order they apply, with the names the player knows them by. */
+export const STEADY_FACTORS: readonly (readonly [keyof GlobalParts, string])[] = [
+  ['relics', 'relics'],
+  ['alloys', 'strange alloys'],
+  ['affixes', 'MYTHIC affixes'],
+  ['charts', 'star charts'],
+  ['pacts', 'pacts'],
+  ['constellations', 'constellations'],
+  ['neutronium', 'neutronium'],
+  ['density', 'Density Cascade'],
+  ['singularity', 'singularity'],
+  ['everlight', 'everlight (ingots quenched)'],
+  ['buffs', 'buffs'],
+];
+
+export interface Line {
+  label: string;
+  value: string;
+}
+
+/** Every factor other than 1 of the steady multiplier; the product of the shown factors is the figure. */
+export function globalLines(G: Engine, U: Util): Line[] {
+  const parts = G.globalParts;
+  const lines: Line[] = [];
+  for (const [key, label] of STEADY_FACTORS) {
+    if (parts[key] !== 1) lines.push({ label, value: U.fmtMult(parts[key]) });
+  }
+  return lines;
+}
+
+/** A small tooltip box of lines and a closing note, rebuilt only when its text changes. */
+export function createLinesTip(host: HTMLElement, title: string) {
+  host.classList.add('tile', 'figure-tip');
+  host.tabIndex = 0;
+  const tip = h('span', 'tip lines-tip');
+  tip.setAttribute('role', 'tooltip');
+  const id = `tip-${host.id || Math.random().toString(36).slice(2)}`;
+  tip.id = id;
+  host.setAttribute('aria-describedby', id);
+  host.append(tip);
+  let shown = '';
+  function paint(lines: readonly Line[], note: string): void {
+    const key = `${lines.map((l) => `${l.label}=${l.value}`).join('|')}#${note}`;
+    if (key === shown) return;
+    shown = key;
+    const rows = lines.map((l) => {
+      const row = h('span', 'tip-line');
+      row.append(h('span', '', l.label), h('b', 'num', l.value));
+      return row;
+    });
+    tip.replaceChildren(h('b', 'tip-name', title), ...rows, h('span', 'tip-flavor', note));
+  }
+  return { paint, tip };
+}
