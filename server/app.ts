@@ -1,4 +1,5 @@
 // The SKYWEFT server: builds the Fastify app over a store. main.ts listens; tests build it in-process.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +31,7 @@ export interface AppOptions {
   now?: () => number;
   /** Sign-ups and sign-ins allowed per client address per minute, each. */
   authRateMax?: number;
-  /** Log errors (never request lines: admin GETs carry the key in the query). */
+  /** Log one structured line per request, and errors, as JSON lines. */
   logger?: boolean;
   /** Where log lines go when logging; standard output by default. */
   logStream?: { write(line: string): void };
@@ -199,7 +200,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: 5_000,
+    // Fastify's own request lines would carry the URL; observe.ts writes one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
+    // Random, so ids from several processes and restarts never collide; a client's own is not taken.
+    genReqId: () => randomBytes(8).toString('hex'),
+    requestIdHeader: false,
     bodyLimit: LIMITS.default,
     trustProxy: false,
     // A wrong type is a refusal, not something to coerce into shape.

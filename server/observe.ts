@@ -1,5 +1,5 @@
 // What a load balancer and an operator see of a running server: /healthz, /readyz, the request
-// figures behind /metrics.
+// figures behind /metrics, and one log line per request under an id the reply carries too.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from './app.ts';
 import { METRICS_CONTENT_TYPE, type Metrics, UNMATCHED } from './metrics.ts';
@@ -8,13 +8,39 @@ import { METRICS_CONTENT_TYPE, type Metrics, UNMATCHED } from './metrics.ts';
 export const READY_DEADLINE_MS = 1_000;
 
 export function observe(app: FastifyInstance, ctx: Ctx, metrics: Metrics): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
+    done();
+  });
+
+  // A failure's reply names its request, so a player's report leads to the log line.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (reply.statusCode < 500 || typeof payload !== 'string' || !payload.startsWith('{')) {
+      return done(null, payload);
+    }
+    try {
+      const body = JSON.parse(payload) as Record<string, unknown>;
+      done(null, JSON.stringify({ ...body, requestId: req.id }));
+    } catch {
+      done(null, payload);
+    }
+  });
+
+  // The route as declared, never the URL (an admin GET carries the key in its query), and no
+  // header or body: tokens, passwords, saves and keys stay out of the log.
   app.addHook('onResponse', (req, reply, done) => {
-    metrics.request(
-      req.routeOptions.url ?? UNMATCHED,
-      req.method,
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
+    const route = req.routeOptions.url ?? UNMATCHED;
+    const status = reply.statusCode;
+    metrics.request(route, req.method, status, reply.elapsedTime / 1000);
+    const line = {
+      route,
+      method: req.method,
+      status,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ...(req.user ? { account: req.user.id } : {}),
+    };
+    if (status >= 500) req.log.error(line, 'request');
+    else req.log.info(line, 'request');
     done();
   });
 

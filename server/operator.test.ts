@@ -520,7 +520,12 @@ describe('health and metrics', SLOW, () => {
         expect(await srv.call('GET', '/healthz')).toMatchObject({ status: 200, body: { ok: true } });
         const r = await srv.call('GET', '/readyz');
         expect([mode, r.status]).toEqual([mode, ready]);
-        if (ready === 503) expect(r.body).toEqual({ error: 'the database did not answer within a second' });
+        if (ready === 503) {
+          expect(r.body).toEqual({
+            error: 'the database did not answer within a second',
+            requestId: r.headers.get('x-request-id'),
+          });
+        }
         if (mode === 'hang') expect(Date.now() - started).toBeGreaterThanOrEqual(990);
       }
     } finally {
@@ -645,6 +650,87 @@ describe('health and metrics', SLOW, () => {
       expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
     } finally {
       expect(await stop(server)).toEqual({ code: 0, signal: null });
+    }
+  });
+});
+
+describe('request logs', () => {
+  it('write one line per request with its route, status, time and account, and never a secret', async () => {
+    const lines: string[] = [];
+    const srv = await startServer({ logger: true, logStream: { write: (l: string) => void lines.push(l) } });
+    const marker = 'quench-marker-7f3a9c';
+    try {
+      const ann = await srv.signUp('Annwyn');
+      const login = await srv.call('POST', '/api/login', {
+        body: { username: 'Annwyn', password: 'anvil-and-star', device: 'web#1' },
+      });
+      expect(login.status).toBe(200);
+      const push = await srv.call('PUT', '/api/save', {
+        token: ann.token,
+        body: { save: { ...BASE, totalStardust: 10, playtime: 1, marker }, device: `web#${marker}` },
+      });
+      await srv.call('GET', `/api/admin/analytics?key=${ADMIN_KEY}`);
+      await srv.call('GET', `/api/nothing/${marker}`);
+      const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+      expect(requests.map((l) => [l.method, l.route, l.status])).toEqual([
+        ['POST', '/api/register', 200],
+        ['POST', '/api/login', 200],
+        ['PUT', '/api/save', push.status],
+        ['GET', '/api/admin/analytics', 200],
+        ['GET', 'unmatched', 404],
+      ]);
+      for (const l of requests) {
+        expect(l.reqId).toMatch(/^[0-9a-f]{16}$/);
+        expect(typeof l.ms).toBe('number');
+      }
+      // The account once the request is signed in; never before.
+      expect(requests.map((l) => l.account === undefined)).toEqual([true, true, false, true, true]);
+      expect(typeof requests[2].account).toBe('number');
+      expect(requests[2].reqId).toBe(push.headers.get('x-request-id'));
+      expect(new Set(requests.map((l) => l.reqId)).size).toBe(requests.length);
+      const all = lines.join('\n');
+      for (const secret of ['anvil-and-star', ann.token, login.body.token, marker, ADMIN_KEY])
+        expect(all).not.toContain(secret);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('give a failure the request id in its reply and its log lines', async () => {
+    const lines: string[] = [];
+    const real = await testStore(mkdtempSync(join(dir, 'snag-')));
+    const store = new Proxy(real, {
+      get(target, key, receiver) {
+        if (key === 'head') return () => Promise.reject(new Error('disk on fire'));
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const srv = await startServer({
+      store,
+      logger: true,
+      logStream: { write: (l: string) => void lines.push(l) },
+    });
+    try {
+      const ann = await srv.signUp('Annwyn');
+      const r = await srv.call('GET', '/api/save', { token: ann.token });
+      expect(r.status).toBe(500);
+      const id = r.headers.get('x-request-id');
+      expect(id).toMatch(/^[0-9a-f]{16}$/);
+      expect(r.body).toEqual({ error: 'the forge hit a snag; try again', requestId: id });
+      const mine = lines.map((l) => JSON.parse(l)).filter((l) => l.reqId === id);
+      expect(mine.map((l) => [l.level, l.msg])).toEqual([
+        [50, 'request failed'],
+        [50, 'request'],
+      ]);
+      expect(mine[0].err.message).toBe('disk on fire');
+      expect(mine[1]).toMatchObject({ route: '/api/save', status: 500, account: expect.any(Number) });
+      // A refusal is no failure: no id in its body.
+      const refused = await srv.call('PUT', '/api/save', { token: ann.token, body: {} });
+      expect(refused.status).toBe(400);
+      expect(refused.body.requestId).toBeUndefined();
+      expect(refused.headers.get('x-request-id')).toMatch(/^[0-9a-f]{16}$/);
+    } finally {
+      await srv.close();
     }
   });
 });
