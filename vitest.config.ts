@@ -15,6 +15,8 @@ const PG_FILES = [
   'server/social.test.ts',
   'server/pg-store.test.ts',
   'server/operator.test.ts',
+  // Restarts a cluster of its own under pushes.
+  'server/pg-restart.test.ts',
 ];
 const unavailable = process.env.PYRELITH_TEST_PG === 'off' ? 'PYRELITH_TEST_PG=off' : pgUnavailable();
 const postgres = unavailable === null;
@@ -35,7 +37,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['game/**/*.test.ts', 'tools/**/*.test.ts', 'server/**/*.test.ts', 'admin/**/*.test.ts'],
-          exclude: ['server/pg-store.test.ts'],
+          exclude: ['server/pg-store.test.ts', 'server/pg-restart.test.ts'],
         },
       },
       ...(postgres ? [pgProject] : []),

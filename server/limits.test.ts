@@ -208,23 +208,57 @@ describe('connections', () => {
 });
 
 describe('storage failures', () => {
-  it('answers a write on a full disk with 503 and a clear text, keeping the old head', async () => {
-    const store = openSqliteStore(':memory:');
-    const srv = await startServer({ store });
-    try {
-      const { token } = await srv.signUp('Cramped');
-      expect((await put(srv, token, gameSave({ totalStardust: 5 }))).status).toBe(200);
-      const write = store.writeHead;
-      store.writeHead = async () => {
-        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-      };
-      const r = await put(srv, token, gameSave({ totalStardust: 6 }));
-      store.writeHead = write;
-      expect(r.status).toBe(503);
-      expect(r.body.error).toMatch(/out of storage space/);
-      expect((await srv.call('GET', '/api/save', { token })).body.save.totalStardust).toBe(5);
-    } finally {
-      await srv.close();
-    }
-  });
+  it.each([
+    ['a full SQLite disk', 'SQLITE_FULL', 'database or disk is full', /out of storage space/, '60'],
+    [
+      'a full PostgreSQL disk',
+      '53100',
+      'could not extend file: No space left on device',
+      /out of storage space/,
+      '60',
+    ],
+    [
+      'PostgreSQL still recovering',
+      '57P03',
+      'the database system is starting up',
+      /cannot reach its storage/,
+      '5',
+    ],
+    [
+      'PostgreSQL shutting down',
+      '57P01',
+      'terminating connection due to administrator command',
+      /cannot reach its storage/,
+      '5',
+    ],
+    [
+      'a refused connection',
+      'ECONNREFUSED',
+      'connect ECONNREFUSED 127.0.0.1:5432',
+      /cannot reach its storage/,
+      '5',
+    ],
+  ])(
+    'answers a write on %s with 503 and a clear text, keeping the old head',
+    async (_l, code, message, text, after) => {
+      const store = openSqliteStore(':memory:');
+      const srv = await startServer({ store });
+      try {
+        const { token } = await srv.signUp('Cramped');
+        expect((await put(srv, token, gameSave({ totalStardust: 5 }))).status).toBe(200);
+        const write = store.writeHead;
+        store.writeHead = async () => {
+          throw Object.assign(new Error(message), { code });
+        };
+        const r = await put(srv, token, gameSave({ totalStardust: 6 }));
+        store.writeHead = write;
+        expect(r.status).toBe(503);
+        expect(r.body.error).toMatch(text);
+        expect(r.headers.get('retry-after')).toBe(after);
+        expect((await srv.call('GET', '/api/save', { token })).body.save.totalStardust).toBe(5);
+      } finally {
+        await srv.close();
+      }
+    },
+  );
 });

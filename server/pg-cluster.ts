@@ -46,6 +46,10 @@ export interface Cluster {
   url: string;
   /** The address of another database on the same cluster. */
   database(name: string): string;
+  /** Stops the server at once, as a crash would, and keeps its files for `resume`. */
+  halt(): void;
+  /** Starts a halted server again on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -71,17 +75,20 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   }
   const data = join(dir, 'data');
   const port = await freePort();
+  let settings = '';
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync', '--locale=C']);
     // In tests the cluster's own durability does not matter: the processes under test are what die.
-    const settings = [
+    settings = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
       '-c max_connections=400',
       ...(opts.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+    start();
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     const e = err as { stderr?: Buffer; message: string };
@@ -91,6 +98,10 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   return {
     url: database('postgres'),
     database,
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    resume: start,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
