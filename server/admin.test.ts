@@ -71,7 +71,7 @@ describe('admin key', () => {
     expect(wrong.status).toBe(401);
   });
 
-  it('makes an address that keeps guessing wait, logging each wrong key without the key', async () => {
+  it('makes an address that keeps guessing wait, never the right key, logging each wrong key without the key', async () => {
     const lines: string[] = [];
     const s = await startServer({
       limits: { adminFailsPerMinute: 3 },
@@ -83,19 +83,21 @@ describe('admin key', () => {
         const r = await adminCall(s, 'GET', '/api/admin/flagged', undefined, `guess-number-${i}`);
         expect(r.status).toBe(401);
       }
-      // Now even the right key waits, so guessing gains nothing by landing on it.
-      for (const key of ['guess-number-4', ADMIN_KEY]) {
-        const r = await adminCall(s, 'POST', '/api/admin/login', {}, key);
-        expect([r.status, r.body.error]).toEqual([
-          429,
-          'too many wrong admin keys from your address; wait a minute',
-        ]);
-      }
-      const log = lines.join('');
-      expect(log.match(/wrong admin key/g)).toHaveLength(3);
-      expect(log).not.toContain('guess-number');
-      s.clock.now += 61_000;
+      const r = await adminCall(s, 'POST', '/api/admin/login', {}, 'guess-number-4');
+      expect([r.status, r.body.error]).toEqual([
+        429,
+        'too many wrong admin keys from your address; wait a minute',
+      ]);
+      // A stranger's wrong keys (behind one balancer, every player shares an address) never lock the
+      // forge master out.
       expect((await adminCall(s, 'POST', '/api/admin/login', {}, ADMIN_KEY)).status).toBe(200);
+      const log = lines.map((l) => JSON.parse(l) as { msg: string; level: number });
+      expect(log.filter((l) => l.msg === 'wrong admin key')).toHaveLength(4);
+      // Crossing the allowance is an error line, for the operator's alerting.
+      expect(log.filter((l) => l.level >= 50 && /admin key guessing/.test(l.msg))).toHaveLength(1);
+      expect(lines.join('')).not.toContain('guess-number');
+      s.clock.now += 61_000;
+      expect((await adminCall(s, 'POST', '/api/admin/login', {}, 'guess-number-5')).status).toBe(401);
     } finally {
       await s.close();
     }

@@ -11,6 +11,26 @@ import { metricsRoute } from './observe.ts';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
+/**
+ * Wrong admin keys per address in the current minute: in the database when several processes share
+ * it, so a guesser spreading tries over the processes is counted once; in memory for one process.
+ */
+function missCounter(ctx: Ctx): (address: string) => Promise<number> {
+  const shared = ctx.store.countHit?.bind(ctx.store);
+  if (shared) return async (address) => (await shared(`admin-miss|${address}`, 60_000, ctx.now())).n;
+  const misses = new Map<string, { n: number; until: number }>();
+  return async (address) => {
+    const now = ctx.now();
+    let miss = misses.get(address);
+    if (!miss || miss.until <= now) {
+      if (misses.size > 10_000) misses.clear();
+      miss = { n: 0, until: now + 60_000 };
+      misses.set(address, miss);
+    }
+    return ++miss.n;
+  };
+}
+
 export const FINDINGS_SHOWN = 20;
 export const UNRANKED_SHOWN = 100;
 /** Soft findings that keep a push off the boards. */
@@ -24,21 +44,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const reports = reportBuilder(store);
   app.addHook('onClose', () => reports.close());
 
-  // Wrong keys per address in the current minute.
-  const misses = new Map<string, { n: number; until: number }>();
   const missMax = ctx.limits.adminFailsPerMinute;
+  const misses = missCounter(ctx);
 
-  function checkKey(req: FastifyRequest): void {
+  async function checkKey(req: FastifyRequest): Promise<void> {
     if (!expected) throw new ApiError(403, 'the admin API is off: the server has no ADMIN_KEY');
-    const now = ctx.now();
     const address = req.ip;
-    let miss = misses.get(address);
-    if (miss && miss.until <= now) {
-      misses.delete(address);
-      miss = undefined;
-    }
-    if (miss && miss.n >= missMax)
-      throw new ApiError(429, 'too many wrong admin keys from your address; wait a minute');
     const header = req.headers['x-admin-key'];
     const source = req.method === 'GET' ? req.query : req.body;
     const key =
@@ -48,13 +59,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
           ? (source as { key?: unknown }).key
           : undefined;
     if (typeof key !== 'string' || key.length === 0) throw new ApiError(401, 'admin key required');
+    // The right key always passes: whoever else sends wrong ones, from whatever address, the forge
+    // master is never locked out by them.
     if (timingSafeEqual(digest(key), expected)) return;
-    if (misses.size > 10_000) misses.clear();
-    const entry = miss ?? { n: 0, until: now + 60_000 };
-    entry.n++;
-    misses.set(address, entry);
+    const n = await misses(address);
     // The address and the path only: the key itself is never written down.
-    req.log.warn({ address, path: req.url.split('?')[0], misses: entry.n }, 'wrong admin key');
+    req.log.warn({ address, path: req.url.split('?')[0], misses: n }, 'wrong admin key');
+    if (n === missMax + 1)
+      req.log.error({ address, misses: n }, 'admin key guessing: an address keeps sending wrong admin keys');
+    if (n > missMax) throw new ApiError(429, 'too many wrong admin keys from your address; wait a minute');
     throw new ApiError(401, 'wrong admin key');
   }
 
@@ -66,7 +79,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.register(async (admin) => {
     // Before validation, so a caller without the key learns nothing about the bodies we expect.
-    admin.addHook('preValidation', async (req) => checkKey(req));
+    admin.addHook('preValidation', (req) => checkKey(req));
 
     admin.post('/api/admin/login', async () => ({ ok: true }));
 

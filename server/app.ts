@@ -43,6 +43,8 @@ export interface AppOptions {
   scrypt?: ScryptParams;
   /** Node's process figures in /metrics too (one registry per process would see them). */
   processMetrics?: boolean;
+  /** The load balancers whose forwarded client address is believed (TRUST_PROXY); none by default. */
+  trustProxy?: string[];
 }
 
 /** What one account, one address or one connection may take of the server. */
@@ -206,7 +208,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     genReqId: () => randomBytes(8).toString('hex'),
     requestIdHeader: false,
     bodyLimit: LIMITS.default,
-    trustProxy: false,
+    // Limits key on the client's address: the forwarded one only from a balancer the operator named.
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
     // A wrong type is a refusal, not something to coerce into shape.
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -1,4 +1,5 @@
 // Server settings, read from the environment only. There is no configuration file.
+import { isIP } from 'node:net';
 
 export interface Config {
   port: number;
@@ -11,6 +12,8 @@ export interface Config {
   workers: number;
   /** A second address serving /metrics alone, without the admin key; null for none. */
   metricsAddr: { host: string; port: number } | null;
+  /** Addresses or ranges of the load balancers whose X-Forwarded-For is believed; empty believes none. */
+  trustProxy: string[];
 }
 
 export function isPostgres(db: string): boolean {
@@ -59,7 +62,32 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminKey: adminKey.length > 0 ? adminKey : null,
     workers,
     metricsAddr,
+    trustProxy: readProxies(env.TRUST_PROXY),
   };
+}
+
+/**
+ * TRUST_PROXY: comma-separated addresses or CIDR ranges of the load balancers in front. Only a request
+ * arriving from one of them has its X-Forwarded-For read, so nobody else can name their own address.
+ */
+function readProxies(raw: string | undefined): string[] {
+  const items = (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split('/');
+    const family = isIP(address);
+    const width = family === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !okBits || rest.length > 0) {
+      throw new SettingError(
+        'TRUST_PROXY',
+        `"${item}" is not an address or a range like 10.0.0.0/8; list the load balancers' addresses, separated by commas`,
+      );
+    }
+  }
+  return items;
 }
 
 /** Settings that parse but must not be run with. */

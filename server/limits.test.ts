@@ -262,3 +262,47 @@ describe('storage failures', () => {
     },
   );
 });
+
+describe('behind a load balancer', () => {
+  const signUps = async (srv: TestServer, from: (i: number) => string | undefined) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const forwarded = from(i);
+      const r = await srv.call('POST', '/api/register', {
+        body: { username: `Lb${i}_${Math.random().toString(36).slice(2, 8)}`, password: 'anvil-and-star' },
+        headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+      });
+      statuses.push(r.status);
+    }
+    return statuses;
+  };
+
+  it.each([
+    [
+      'trusted, players each counted at their own address',
+      ['127.0.0.1'],
+      (i: number) => `203.0.113.${i}`,
+      [200, 200, 200, 200],
+    ],
+    [
+      'trusted, one player counted however the balancer passes them',
+      ['127.0.0.0/8'],
+      () => '203.0.113.9',
+      [200, 200, 429, 429],
+    ],
+    ['not trusted, the header names nobody', [], (i: number) => `203.0.113.${i}`, [200, 200, 429, 429]],
+    [
+      'another balancer trusted, the header names nobody',
+      ['10.1.2.3'],
+      (i: number) => `203.0.113.${i}`,
+      [200, 200, 429, 429],
+    ],
+  ])('keys sign-ups on the client: %s', async (_label, trustProxy, from, expected) => {
+    const srv = await startServer({ authRateMax: 2, trustProxy });
+    try {
+      expect(await signUps(srv, from)).toEqual(expected);
+    } finally {
+      await srv.close();
+    }
+  });
+});

@@ -131,7 +131,13 @@ try {
   fail(`PYRELITH_DB ${where}: ${cause(err)}`);
 }
 
-const app = await buildApp({ store, adminKey: config.adminKey, logger: true, processMetrics: true });
+const app = await buildApp({
+  store,
+  adminKey: config.adminKey,
+  logger: true,
+  processMetrics: true,
+  trustProxy: config.trustProxy,
+});
 if (cluster.isWorker) shareWithSupervisor(app.metrics);
 const metricsServer =
   config.metricsAddr && !cluster.isWorker

@@ -210,8 +210,24 @@ describe('readConfig', () => {
       adminKey: null,
       workers: 1,
       metricsAddr: null,
+      trustProxy: [],
     });
   });
+
+  it.each([
+    ['10.0.0.7', ['10.0.0.7']],
+    [' 10.0.0.0/8 , 192.168.1.2,fd00::/8 ', ['10.0.0.0/8', '192.168.1.2', 'fd00::/8']],
+    ['', []],
+  ])('reads TRUST_PROXY=%j as the balancers to believe', (TRUST_PROXY, list) => {
+    expect(readConfig({ TRUST_PROXY }).trustProxy).toEqual(list);
+  });
+
+  it.each(['true', '10.0.0.300', '10.0.0.0/33', 'lb.internal', '10.0.0.1/8/2'])(
+    'refuses TRUST_PROXY=%s',
+    (TRUST_PROXY) => {
+      expect(() => readConfig({ TRUST_PROXY })).toThrow(/^TRUST_PROXY: /);
+    },
+  );
 
   it('reads the environment', () => {
     expect(readConfig({ PORT: '0', HOST: '0.0.0.0', PYRELITH_DB: ':memory:', ADMIN_KEY: 's3cret' })).toEqual({
@@ -221,6 +237,7 @@ describe('readConfig', () => {
       adminKey: 's3cret',
       workers: 1,
       metricsAddr: null,
+      trustProxy: [],
     });
     expect(readConfig({ ADMIN_KEY: '' }).adminKey).toBeNull();
   });
