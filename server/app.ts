@@ -16,6 +16,7 @@ import { adminRoutes } from './admin.ts';
 import { authRoutes, SCRYPT_COST, type ScryptParams } from './auth.ts';
 import { eventRoutes } from './events.ts';
 import { friendRoutes } from './friends.ts';
+import { type HashQueue, hashQueue } from './hash-queue.ts';
 import { installPlumbing, LIMITS } from './http.ts';
 import { type BoardView, boardView, leaderboardRoutes } from './leaderboards.ts';
 import { createMetrics, type Metrics, type PoolUse } from './metrics.ts';
@@ -71,6 +72,10 @@ export interface Limits {
   idleTimeoutMs: number;
   /** Open connections at once; more are refused at accept. */
   maxConnections: number;
+  /** Password hashes computed at once (each holds a pool thread and 128 MiB)... */
+  hashesRunning: number;
+  /** ...and waiting their turn; a sign-in beyond them is told to come back shortly. */
+  hashesWaiting: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -85,6 +90,8 @@ export const DEFAULT_LIMITS: Limits = {
   handlerTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
   maxConnections: 2_000,
+  hashesRunning: 2,
+  hashesWaiting: 16,
 };
 
 /** What every route module shares. */
@@ -97,6 +104,7 @@ export interface Ctx {
   scrypt: ScryptParams;
   boards: BoardView;
   metrics: Metrics;
+  hashes: HashQueue;
 }
 
 /** A rate-limit store over the database's shared counters; each route counts under its own name. */
@@ -239,6 +247,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits,
     scrypt: opts.scrypt ?? SCRYPT_COST,
     metrics,
+    hashes: hashQueue({ running: limits.hashesRunning, waiting: limits.hashesWaiting }),
   };
   observe(app, ctx, metrics);
   // With several processes on one database the counters live there, so every process sees them.

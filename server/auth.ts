@@ -134,7 +134,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: Credentials }>(
     '/api/register',
     { schema: { body: credentialsBody }, config: { rateLimit } },
-    async (req) => {
+    async (req, reply) => {
       const { username, password } = req.body;
       if (!NAME_RULE.test(username)) refuse(400, 'names are 3-20 letters, digits or _');
       if ([...password].length < PASSWORD_MIN)
@@ -142,7 +142,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ([...password].length > PASSWORD_MAX)
         refuse(400, `passwords are at most ${PASSWORD_MAX} characters`);
       const salt = randomBytes(16);
-      const passHash = await hashPassword(password, salt, ctx.scrypt);
+      const passHash = await ctx.hashes.run(req, reply, () => hashPassword(password, salt, ctx.scrypt));
       const now = ctx.now();
       for (let attempt = 0; attempt < 8; attempt++) {
         const made = await store.createUser({
@@ -165,12 +165,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: Credentials }>(
     '/api/login',
     { schema: { body: credentialsBody }, config: { rateLimit } },
-    async (req) => {
+    async (req, reply) => {
       const { username, password } = req.body;
       const found = NAME_RULE.test(username) ? await store.userByName(username) : undefined;
       const cost = found ? parseScrypt(found.passParams) : ctx.scrypt;
       if (found && !cost) throw new Error(`account ${found.id} has unreadable hash parameters`);
-      const given = await hashPassword(password, found ? found.salt : decoySalt, cost as ScryptParams);
+      const given = await ctx.hashes.run(req, reply, () =>
+        hashPassword(password, found ? found.salt : decoySalt, cost as ScryptParams),
+      );
       const expected = found ? found.passHash : await decoyHash;
       if (!found || !timingSafeEqual(given, expected)) refuse(401, 'wrong name or password');
       const user = found as UserWithSecret;
@@ -178,7 +180,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       // A hash made at an older cost is made again at today's, now that the password is at hand.
       if (user.passParams !== currentParams) {
         const salt = randomBytes(16);
-        await store.setPassword(user.id, salt, await hashPassword(password, salt, ctx.scrypt), currentParams);
+        const rehash = await ctx.hashes.run(req, reply, () => hashPassword(password, salt, ctx.scrypt));
+        await store.setPassword(user.id, salt, rehash, currentParams);
       }
       await store.purgeSessions(now);
       await store.touchUser(user.id, now);
