@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
 import { isPostgres } from '../server/config.ts';
 import { openPgStore } from '../server/pg-store.ts';
-import { openSqliteStore } from '../server/storage.ts';
+import { openSqliteServerStore } from '../server/sqlite-writer.ts';
 
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
 if (workers > 1 && cluster.isPrimary) {
@@ -32,7 +32,7 @@ if (workers > 1 && cluster.isPrimary) {
     app.get('/bare', async () => ({ ok: true, seq: 1, updatedAt: 1_700_000_000_000, verified: true }));
   } else {
     const db = process.env.PYRELITH_DB ?? ':memory:';
-    const store = isPostgres(db) ? await openPgStore(db, { max: 50 }) : openSqliteStore(db);
+    const store = isPostgres(db) ? await openPgStore(db, { max: 50 }) : await openSqliteServerStore(db);
     close = () => store.close();
     app = await buildApp({
       store,

@@ -9,7 +9,8 @@ import { type Config, checkConfig, isPostgres, readConfig, SettingError } from '
 import { openWhenReady } from './db-faults.ts';
 import { clusterMetrics, METRICS_CONTENT_TYPE, shareWithSupervisor } from './metrics.ts';
 import { openPgStore } from './pg-store.ts';
-import { openSqliteStore, type Store } from './storage.ts';
+import { openSqliteServerStore } from './sqlite-writer.ts';
+import type { Store } from './storage.ts';
 
 /** One line for the operator: the setting, its value or path, and what went wrong. */
 function fail(text: string): never {
@@ -125,7 +126,7 @@ try {
         onRetry: (err, ms) =>
           console.error(`SKYWEFT: the database is not ready (${cause(err)}); again in ${ms} ms`),
       })
-    : openSqliteStore(config.db);
+    : await openSqliteServerStore(config.db);
 } catch (err) {
   const where = config.db === ':memory:' || isPostgres(config.db) ? safeUrl(config.db) : resolve(config.db);
   fail(`PYRELITH_DB ${where}: ${cause(err)}`);

@@ -703,7 +703,15 @@ export const HEAD_COLS =
  * Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'.
  * `durable: false` skips the sync on each commit; only for seeding benchmark data.
  */
-export function openSqliteStore(path: string, opts: { durable?: boolean; readonly?: boolean } = {}): Store {
+/** The SQLite store, with the head as a head writer's decision sees it (ranked told). */
+export interface SqliteStore extends Store {
+  decisionHead(userId: number): Head | null;
+}
+
+export function openSqliteStore(
+  path: string,
+  opts: { durable?: boolean; readonly?: boolean } = {},
+): SqliteStore {
   const file = path !== ':memory:' && !path.startsWith('file:');
   if (opts.readonly) {
     // A reader beside the server (the report's thread): the server has made and migrated the file.
@@ -727,7 +735,7 @@ export function openSqliteStore(path: string, opts: { durable?: boolean; readonl
   return sqliteStore(db, file ? path : null);
 }
 
-function sqliteStore(db: Database.Database, path: string | null): Store {
+function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
   const q = {
     insertUser: db.prepare(
       `INSERT INTO users (username, name_key, friend_code, salt, pass_hash, pass_params, device, created_at, last_seen_at)
@@ -1177,7 +1185,11 @@ function sqliteStore(db: Database.Database, path: string | null): Store {
     q.deleteHead.run(userId);
   });
 
-  const store: Store = {
+  const store: SqliteStore = {
+    decisionHead(userId) {
+      const row = q.headForWrite.get(userId) as (HeadSql & { ranked: number }) | undefined;
+      return row ? { ...toHead(row), ranked: row.ranked === 1 } : null;
+    },
     async createUser(u) {
       const key = u.username.toLowerCase();
       try {

@@ -9,7 +9,8 @@ import { inject } from 'vitest';
 import { loadGame } from '../tools/sim-harness.ts';
 import { type AppOptions, buildApp, DEFAULT_ROOT } from './app.ts';
 import { openPgStore } from './pg-store.ts';
-import { openSqliteStore, type Store } from './storage.ts';
+import { openSqliteServerStore } from './sqlite-writer.ts';
+import type { Store } from './storage.ts';
 
 export const ADMIN_KEY = 'forge-master-secret';
 
@@ -75,7 +76,7 @@ export function pgCluster(): string | undefined {
 /** A fresh, empty database of this pass's backend. */
 export async function testStore(dir: string): Promise<Store> {
   const cluster = pgCluster();
-  if (!cluster) return openSqliteStore(join(dir, 'test.db'));
+  if (!cluster) return openSqliteServerStore(join(dir, 'test.db'));
   const name = `t_${process.pid}_${++databases}`;
   const admin = new pg.Client({ connectionString: cluster });
   await admin.connect();
