@@ -222,6 +222,39 @@ const INSERT_EVENTS = `
   )
   SELECT d.before, u.flagged FROM d, u`;
 
+/**
+ * The head as a head writer sees it. Read in a statement after the one taking the account's lock,
+ * so it is the newest: a statement that waited for a lock still reads the rows it joins as they stood
+ * when it began.
+ */
+const READ_FOR_WRITE = `SELECT ${HEAD_COLS}, ranked, tainted FROM saves WHERE user_id = $1`;
+
+/**
+ * A head write's account side: the sequence, when its saves began to arrive and its game's cheat
+ * mark ($7, the head's own), a flag ($10) and the last seen time ($11).
+ */
+const WRITE_ACCOUNT = `
+  UPDATE users SET save_seq = $2, witness_since = COALESCE(witness_since, $5::bigint), game_tainted = $7::integer,
+    flagged = CASE WHEN $10::text IS NULL THEN flagged ELSE 1 END,
+    flag_reason = CASE WHEN $10::text IS NULL THEN flag_reason ELSE COALESCE(flag_reason, $10::text) END,
+    flagged_at = CASE WHEN $10::text IS NULL THEN flagged_at ELSE COALESCE(flagged_at, $5::bigint) END,
+    last_seen_at = CASE WHEN $11::boolean THEN GREATEST(last_seen_at, $5::bigint) ELSE last_seen_at END
+  WHERE id = $1`;
+
+/** The head being replaced, into its slot of the history. */
+const HISTORY_OF_HEAD = `
+  INSERT INTO save_history (slot, user_id, seq, save, device, updated_at, cheated)
+  SELECT user_id::bigint * ${HISTORY_SLOTS} + seq % ${HISTORY_KEEP}, user_id, seq, save, device, updated_at, cheated
+  FROM saves WHERE user_id = $1
+  ON CONFLICT (slot) DO UPDATE SET user_id = excluded.user_id, seq = excluded.seq, save = excluded.save,
+    device = excluded.device, updated_at = excluded.updated_at, cheated = excluded.cheated`;
+
+/** What the verifier found in the push ($12-$15), under its sequence number. */
+const WRITE_FINDINGS = `
+  INSERT INTO findings (user_id, seq, hard, code, detail, at)
+  SELECT $1::integer, $2::integer, x.hard, x.code, x.detail, x.at
+  FROM unnest($12::integer[], $13::text[], $14::text[], $15::bigint[]) AS x(hard, code, detail, at)`;
+
 /** The report's counters this process gathered, in one statement; keys in one order against deadlocks. */
 const WRITE_COUNTERS = `
   WITH t AS (
@@ -318,8 +351,6 @@ export async function openPgStore(url: string, opts: { max?: number } = {}): Pro
 function pgStore(pool: pg.Pool, version: number, url: string): Store {
   let watcher: StoreWatcher | null = null;
   const pair = (x: number, y: number): [number, number] => (x < y ? [x, y] : [y, x]);
-  const userById = (c: Q, id: number) =>
-    one<UserSql>(c, `SELECT ${USER_COLS} FROM users WHERE id = $1`, [id]);
 
   async function setFlagIn(c: Q, userId: number, reason: string, now: number) {
     await c.query(
@@ -512,37 +543,23 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       const started = performance.now();
       const out = await tx(pool, async (c) => {
         // The account's row lock is the guard: one writer of this head at a time, in any process.
-        await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
-        const row = await one<HeadSql & { ranked: number; tainted: number }>(
+        const account = await one<LineageSql & { save_seq: number; flagged: number }>(
           c,
-          `SELECT ${HEAD_COLS}, ranked, tainted FROM saves WHERE user_id = $1`,
+          'SELECT save_seq, flagged, witness_since, game_tainted FROM users WHERE id = $1 FOR UPDATE',
           [userId],
         );
+        if (!account) throw new Error(`no account ${userId}`);
+        const kept = account;
+        const row = await one<HeadSql & { ranked: number; tainted: number }>(c, READ_FOR_WRITE, [userId]);
         const previous = row ? toHead(row) : null;
-        const kept = await one<LineageSql>(c, 'SELECT witness_since, game_tainted FROM users WHERE id = $1', [
-          userId,
-        ]);
         const d = decide(previous && { ...previous, ranked: row?.ranked === 1 }, lineageOf(kept, row));
         if ('refuse' in d) return { refused: d.refuse } as HeadOutcome<never>;
-        const seq = (
-          (await one<{ save_seq: number }>(
-            c,
-            'UPDATE users SET save_seq = save_seq + 1 WHERE id = $1 RETURNING save_seq',
-            [userId],
-          )) as { save_seq: number }
-        ).save_seq;
-        if (previous) await toHistory(c, userId);
+        const seq = account.save_seq + 1;
         const tainted = nextTaint(d, kept, row);
-        await c.query(
-          'UPDATE users SET witness_since = COALESCE(witness_since, $2), game_tainted = $3 WHERE id = $1',
-          [userId, now, tainted ? 1 : 0],
-        );
-        if (d.flagReason) await setFlagIn(c, userId, d.flagReason, now);
-        if (d.seen !== false) await touch(c, userId, now);
-        const flagged = (await userById(c, userId))?.flagged === 1;
+        const flagged = account.flagged === 1 || Boolean(d.flagReason);
         const ranked = !tainted && !flagged && d.rank !== false;
         const f = d.head.figures;
-        const base = [
+        const values: unknown[] = [
           userId,
           seq,
           d.head.saveText,
@@ -552,14 +569,19 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
           tainted ? 1 : 0,
           f.playtime,
           d.head.ptAnchor ?? null,
+          d.flagReason ?? null,
+          d.seen !== false,
+          d.findings.map((x) => (x.hard ? 1 : 0)),
+          d.findings.map((x) => x.code),
+          d.findings.map((x) => x.detail),
+          d.findings.map((x) => x.at),
         ];
-        if (!row || !previous) {
-          await c.query(
-            `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, tainted, playtime, pt_anchor, ranked,
+        let head: string;
+        if (!previous) {
+          values.push(ranked ? 1 : 0, ...INDEXED_FIGURES.map(([, key]) => f[key]));
+          head = `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, tainted, playtime, pt_anchor, ranked,
                ${INDEXED_FIGURES.map(([col]) => col).join(', ')})
-             VALUES (${Array.from({ length: 10 + INDEXED_FIGURES.length }, (_, i) => `$${i + 1}`).join(', ')})`,
-            [...base, ranked ? 1 : 0, ...INDEXED_FIGURES.map(([, key]) => f[key])],
-          );
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $16, ${INDEXED_FIGURES.map((_, i) => `$${17 + i}`).join(', ')})`;
         } else {
           // Indexed columns are set only where they moved, so unchanged board entries stay put.
           const sets = [
@@ -572,8 +594,7 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
             'playtime = $8',
             'pt_anchor = $9',
           ];
-          const values: unknown[] = [...base];
-          if (row.ranked !== (ranked ? 1 : 0)) {
+          if (row?.ranked !== (ranked ? 1 : 0)) {
             values.push(ranked ? 1 : 0);
             sets.push(`ranked = $${values.length}`);
           }
@@ -582,14 +603,15 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
             values.push(f[key]);
             sets.push(`${col} = $${values.length}`);
           }
-          await c.query(`UPDATE saves SET ${sets.join(', ')} WHERE user_id = $1`, values);
+          head = `UPDATE saves SET ${sets.join(', ')} WHERE user_id = $1`;
         }
-        for (const x of d.findings) {
-          await c.query(
-            'INSERT INTO findings (user_id, seq, hard, code, detail, at) VALUES ($1, $2, $3, $4, $5, $6)',
-            [userId, seq, x.hard ? 1 : 0, x.code, x.detail, x.at],
-          );
-        }
+        // The rest in one statement: every part sees the head as it was, so the history takes the old one.
+        await c.query(
+          `WITH u AS (${WRITE_ACCOUNT}), h AS (${previous ? HISTORY_OF_HEAD : 'SELECT 1'}),
+             f AS (${WRITE_FINDINGS}), s AS (${head})
+           SELECT 1`,
+          values,
+        );
         return { seq, updatedAt: now, flagged, ranked, previous };
       });
       // Each head write is its own commit here.

@@ -1,6 +1,6 @@
 // The writer thread: owns the write connection and runs every write of the store, in group commits.
 import { parentPort, workerData } from 'node:worker_threads';
-import { type HeadDecision, openSqliteStore, type Store } from './storage.ts';
+import { type HeadDecision, type Lineage, openSqliteStore, type Store } from './storage.ts';
 
 let store: Store | null = null;
 
@@ -21,10 +21,18 @@ async function run(method: string, args: unknown[]): Promise<unknown> {
     return null;
   }
   if (method === 'writeDecided') {
-    const [userId, now, seq, decision] = args as [number, number, number, HeadDecision<unknown>];
-    // The decision holds only for the head it was made against.
-    const out = await s.writeHead(userId, now, (head) =>
-      (head?.seq ?? 0) === seq ? decision : { refuse: 'moved' as const },
+    const [userId, now, seq, seen, decision] = args as [
+      number,
+      number,
+      number,
+      Lineage,
+      HeadDecision<unknown>,
+    ];
+    // The decision holds only for the head and the lineage it was made from.
+    const out = await s.writeHead(userId, now, (head, lineage) =>
+      (head?.seq ?? 0) === seq && lineage.since === seen.since && lineage.tainted === seen.tainted
+        ? decision
+        : { refuse: 'moved' as const },
     );
     return 'refused' in out ? 'moved' : out;
   }

@@ -2,13 +2,15 @@
 // group commits (saves, event batches, everything that writes), so the sync of each COMMIT never
 // holds up the event loop; a request is still answered only once its group's COMMIT is on disk.
 // Reads stay here, on a read-only connection. A head write is decided here against the head read
-// here and handed over as a compare-and-set on its sequence number: if another write moved the head
-// in between, the head is read and decided again.
+// here and handed over as a compare-and-set on what it was decided from (the head's sequence number
+// and the account's lineage): if another write moved either in between, it is read and decided again.
 import { Worker } from 'node:worker_threads';
 import type { StoreWatcher } from './metrics.ts';
 import {
+  type Head,
   type HeadDecision,
   type HeadOutcome,
+  type Lineage,
   openSqliteStore,
   type SqliteStore,
   type Store,
@@ -104,13 +106,15 @@ export async function openSqliteServerStore(path: string): Promise<Store> {
   store.writeHead = async <R>(
     userId: number,
     now: number,
-    decide: (head: Parameters<Parameters<Store['writeHead']>[2]>[0]) => HeadDecision<R>,
+    decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
   ): Promise<HeadOutcome<R>> => {
     for (let i = 0; i < RETRIES; i++) {
-      const head = read.decisionHead(userId);
-      const d = decide(head);
+      const seen = read.decisionHead(userId);
+      const d = decide(seen.head, seen.lineage);
       if ('refuse' in d) return { refused: d.refuse };
-      const out = (await ask('writeDecided', [userId, now, head?.seq ?? 0, d])) as HeadOutcome<R> | 'moved';
+      const out = (await ask('writeDecided', [userId, now, seen.head?.seq ?? 0, seen.lineage, d])) as
+        | HeadOutcome<R>
+        | 'moved';
       if (out !== 'moved') return out;
     }
     throw new Error('the head kept moving under this write; try again');

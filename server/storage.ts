@@ -705,7 +705,7 @@ export const HEAD_COLS =
  */
 /** The SQLite store, with the head as a head writer's decision sees it (ranked told). */
 export interface SqliteStore extends Store {
-  decisionHead(userId: number): Head | null;
+  decisionHead(userId: number): { head: Head | null; lineage: Lineage };
 }
 
 export function openSqliteStore(
@@ -984,6 +984,13 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
     return st;
   }
 
+  // What a head writer's decision sees, read at one moment.
+  const readDecision = db.transaction((userId: number) => {
+    const row = q.headForWrite.get(userId) as (HeadSql & { ranked: number; tainted: number }) | undefined;
+    const head = row ? { ...toHead(row), ranked: row.ranked === 1 } : null;
+    return { head, lineage: lineageOf(q.lineage.get(userId) as LineageSql | undefined, row) };
+  });
+
   const writeHeadTx = db.transaction(
     <R>(
       userId: number,
@@ -1187,8 +1194,7 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
 
   const store: SqliteStore = {
     decisionHead(userId) {
-      const row = q.headForWrite.get(userId) as (HeadSql & { ranked: number }) | undefined;
-      return row ? { ...toHead(row), ranked: row.ranked === 1 } : null;
+      return readDecision(userId);
     },
     async createUser(u) {
       const key = u.username.toLowerCase();
