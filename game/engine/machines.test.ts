@@ -133,3 +133,67 @@ describe('milestones', () => {
     ]);
   });
 });
+
+describe('what each machine makes', () => {
+  it.each(['mid', 'nova1', 'sandbox'])(
+    'at the %s preset the machines add up to sps, and their shares to 1',
+    (preset) => {
+      const { G, DATA } = recordingGame();
+      G.cheat.applyPreset(preset);
+      G.s.buffs.frenzy = { id: 'frenzy', name: 'FRENZY', prodMult: 3, endsAt: G.s.playtime + 60 };
+      G.recalc();
+      const outs = DATA.BUILDINGS.map((b) => G.machineOutput(b.id));
+      expect(outs.reduce((a, o) => a + o.total, 0) / G.sps).toBeCloseTo(1, 12);
+      expect(outs.reduce((a, o) => a + o.share, 0)).toBeCloseTo(1, 12);
+      const sifters = G.s.buildings.sifter;
+      expect(G.machineOutput('sifter').total / G.machineOutput('sifter').each).toBeCloseTo(sifters, 9);
+    },
+  );
+
+  it.each(['constructor', '__proto__', 'no_such_machine'])('knows nothing of "%s"', (id) => {
+    const { G } = recordingGame();
+    G.s.buildings.sifter = 5;
+    G.recalc();
+    expect(G.machineOutput(id)).toEqual({ each: 0, total: 0, share: 0 });
+  });
+});
+
+describe('time to afford', () => {
+  function coldFoundry() {
+    const box = recordingGame();
+    const { G, DATA } = box;
+    Object.assign(G.s.buildings, { sifter: 40, cracker: 12 });
+    // A cold anvil and every constellation already earned: production holds still while it waits.
+    G.forge.heat = 0;
+    for (const a of DATA.ACHIEVEMENTS) G.s.achievements[a.id] = true;
+    G.s.stardust = 0;
+    G.recalc();
+    return box;
+  }
+
+  it('is the time a run of ticks takes to gather the price', () => {
+    const { G } = coldFoundry();
+    const cost = 50_000;
+    const t = G.timeToAfford(cost);
+    expect(t).toBeGreaterThan(10);
+    const steps = Math.floor(t / 0.1);
+    for (let i = 0; i < steps - 1; i++) G.tick(0.1);
+    expect(G.s.stardust).toBeLessThan(cost);
+    expect(G.timeToAfford(cost)).toBeCloseTo(t - (steps - 1) * 0.1, 6);
+    G.tick(0.1);
+    G.tick(0.1);
+    expect(G.s.stardust).toBeGreaterThanOrEqual(cost);
+    expect(G.timeToAfford(cost)).toBe(0);
+  });
+
+  it.each([
+    ['already affordable', 100, 50, 0],
+    ['nothing is made', 0, 1e6, Number.POSITIVE_INFINITY],
+    ['a damaged price', 0, Number.NaN, 0],
+  ])('when %s', (_label, stardust, cost, want) => {
+    const { G } = recordingGame();
+    G.s.stardust = stardust;
+    G.recalc();
+    expect(G.timeToAfford(cost)).toBe(want);
+  });
+});

@@ -12,6 +12,17 @@ export interface MachineOps {
   unitBase(b: BuildingRow): number;
   /** The automatic buyer's one action: the cheapest next unit, bought silently if affordable. */
   autoBuy(): boolean;
+  /** A machine's stardust per second as it counts in sps, each and all, and its share of sps. */
+  machineOutput(id: string): MachineOutput;
+  /** Seconds until the purse holds `cost` at the current production; 0 when it already does. */
+  timeToAfford(cost: number): number;
+}
+
+export interface MachineOutput {
+  each: number;
+  total: number;
+  /** 0-1 of the foundry's production. */
+  share: number;
 }
 
 export function machines(c: Ctx): MachineOps {
@@ -96,5 +107,31 @@ export function machines(c: Ctx): MachineOps {
     return true;
   }
 
-  return { buildingCost, buyCount, buyBuilding, milestoneTier, nextMilestone, unitBase, autoBuy };
+  function machineOutput(id: string): MachineOutput {
+    const info = Object.hasOwn(G.bInfo, id) ? G.bInfo[id] : undefined;
+    const raw = G.rawSps;
+    if (!info || !(raw > 0)) return { each: 0, total: 0, share: 0 };
+    // The same multipliers reach every machine: sps = raw × steady × the anvil's lift.
+    const perRaw = G.sps / raw;
+    return { each: info.each * perRaw, total: info.total * perRaw, share: info.total / raw };
+  }
+
+  function timeToAfford(cost: number): number {
+    const short = cost - G.s.stardust;
+    if (!(short > 0)) return 0;
+    if (!(G.sps > 0)) return Number.POSITIVE_INFINITY;
+    return short / G.sps;
+  }
+
+  return {
+    buildingCost,
+    buyCount,
+    buyBuilding,
+    milestoneTier,
+    nextMilestone,
+    unitBase,
+    autoBuy,
+    machineOutput,
+    timeToAfford,
+  };
 }

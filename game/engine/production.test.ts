@@ -233,3 +233,59 @@ describe('stardust credit', () => {
     ]);
   });
 });
+
+describe('what a relic or a Forgeworks level would add', () => {
+  const snapshot = (G: Engine) =>
+    JSON.stringify({ s: G.s, sps: G.sps, click: G.clickPower, parts: G.globalParts });
+
+  it.each(['g0', 'ck1', 'cp0', 'bu_sifter_0', 'sy0'])(
+    'a %s blank, as owning it at SOUND gives, leaving the game as it was',
+    (id) => {
+      const { G } = fresh();
+      G.cheat.applyPreset('mid');
+      delete G.s.upgrades[id];
+      G.recalc();
+      const before = snapshot(G);
+      const gain = G.relicGain(id);
+      expect(snapshot(G)).toBe(before);
+      expect(gain?.without).toEqual({ sps: G.sps, click: G.clickPower });
+      G.grantRelic(id, 1);
+      G.recalc();
+      expect(gain?.with).toEqual({ sps: G.sps, click: G.clickPower });
+    },
+  );
+
+  it('knows nothing of an owned relic or an unknown id', () => {
+    const { G } = fresh();
+    G.s.upgrades.g0 = true;
+    expect([G.relicGain('g0'), G.relicGain('nope'), G.prestigeGain('nope')]).toEqual([null, null, null]);
+  });
+
+  it.each([
+    ['p_density', 2, 4, 8],
+    ['p_density', 0, 1, 2],
+  ])('%s at level %d: now ×%d, one more level ×%d', (id, level, now, next) => {
+    const { G } = fresh();
+    G.s.buildings.sifter = 20;
+    G.forge.heat = 0;
+    if (level > 0) G.s.prestige[id] = level;
+    G.recalc();
+    const before = snapshot(G);
+    const gain = G.prestigeGain(id);
+    expect(snapshot(G)).toBe(before);
+    // The anvil's lift thins a little as production grows, so the ratios are close, not exact.
+    expect(gain!.now.with.sps / gain!.now.without.sps).toBeCloseTo(now, 1);
+    expect(gain!.next!.with.sps / gain!.now.without.sps).toBeCloseTo(next, 1);
+  });
+
+  it('has no next level for a complete row, and leaves its level in place', () => {
+    const { G } = fresh();
+    G.s.prestige.p_memory = 1;
+    const gain = G.prestigeGain('p_memory');
+    expect(gain?.next).toBeNull();
+    expect(G.s.prestige.p_memory).toBe(1);
+    expect(Object.hasOwn(G.s.prestige, 'p_lens')).toBe(false);
+    G.prestigeGain('p_lens');
+    expect(Object.hasOwn(G.s.prestige, 'p_lens')).toBe(false);
+  });
+});

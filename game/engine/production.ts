@@ -19,6 +19,16 @@ export interface ProductionOps {
   qOf(id: string): number;
   /** Whether a relic is owned. */
   owns(id: string): boolean;
+  /** Production and strike power with a relic owned at SOUND, beside the figures of now. */
+  relicGain(id: string): Gain | null;
+  /** The same for a Forgeworks row: what its levels give now, and what one more level would give. */
+  prestigeGain(id: string): { now: Gain; next: Gain | null } | null;
+}
+
+/** Figures of a state that differs by one thing (`with`) from another (`without`). */
+export interface Gain {
+  without: { sps: number; click: number };
+  with: { sps: number; click: number };
 }
 
 /** 1 + (mult − 1) × q: how a tempered relic's multiplier scales with its quality. */
@@ -705,5 +715,62 @@ export function production(c: Ctx): ProductionOps {
     anvilMods(forge);
   }
 
-  return { recalc, addStardust, qTier, qOf, owns };
+  /**
+   * Recalculates with `edit` applied, then without it, and puts the record back as it was. The
+   * recalculation writes only the best production into the record; that is put back too.
+   */
+  function whatIf(edit: () => () => void): { sps: number; click: number } {
+    const s = G.s;
+    const best = s.bestSps;
+    const undo = edit();
+    recalc();
+    const out = { sps: G.sps, click: G.clickPower };
+    undo();
+    recalc();
+    s.bestSps = best;
+    return out;
+  }
+
+  function relicGain(id: string): Gain | null {
+    const s = G.s;
+    if (!c.DATA.UPGRADES.some((u) => u.id === id) || owns(id)) return null;
+    recalc();
+    const without = { sps: G.sps, click: G.clickPower };
+    const had = Object.hasOwn(s.relicQ, id);
+    const q = s.relicQ[id];
+    const withIt = whatIf(() => {
+      // Assigned in place rather than removed, so the maps keep their order.
+      s.upgrades[id] = true;
+      s.relicQ[id] = 1;
+      return () => {
+        delete s.upgrades[id];
+        if (had) s.relicQ[id] = q;
+        else delete s.relicQ[id];
+      };
+    });
+    return { without, with: withIt };
+  }
+
+  function prestigeGain(id: string): { now: Gain; next: Gain | null } | null {
+    const s = G.s;
+    const row = c.DATA.PRESTIGE.find((p) => p.id === id);
+    if (!row) return null;
+    const had = Object.hasOwn(s.prestige, id);
+    const level = I.pLvl(id);
+    recalc();
+    const at = (n: number) =>
+      whatIf(() => {
+        s.prestige[id] = n;
+        return () => {
+          if (had) s.prestige[id] = level;
+          else delete s.prestige[id];
+        };
+      });
+    const current = { sps: G.sps, click: G.clickPower };
+    const now = { without: level > 0 ? at(0) : current, with: current };
+    const next = level < row.max ? { without: current, with: at(level + 1) } : null;
+    return { now, next };
+  }
+
+  return { recalc, addStardust, qTier, qOf, owns, relicGain, prestigeGain };
 }

@@ -2,6 +2,7 @@
 // each read from the engine's last recalculation, never worked out again here.
 import type { GlobalParts } from '../engine/context.ts';
 import type { Engine } from '../engine/index.ts';
+import type { Gain } from '../engine/production.ts';
 import type { Util } from '../util.ts';
 import { h } from './view-kit.ts';
 
@@ -58,4 +59,17 @@ export function createLinesTip(host: HTMLElement, title: string) {
     tip.replaceChildren(h('b', 'tip-name', title), ...rows, h('span', 'tip-flavor', note));
   }
   return { paint, tip };
+}
+
+/** What one change does to production and to a strike, in words: "+1.20 K /sec (×1.25) · +4 per strike". */
+export function gainWords(U: Util, gain: Gain): string {
+  const parts: string[] = [];
+  const dSps = gain.with.sps - gain.without.sps;
+  if (dSps !== 0) {
+    const ratio = gain.without.sps > 0 ? ` (${U.fmtMult(gain.with.sps / gain.without.sps)})` : '';
+    parts.push(`${dSps > 0 ? '+' : '−'}${U.fmt(Math.abs(dSps))} /sec${ratio}`);
+  }
+  const dClick = gain.with.click - gain.without.click;
+  if (dClick !== 0) parts.push(`${dClick > 0 ? '+' : '−'}${U.fmt(Math.abs(dClick))} per strike`);
+  return parts.length > 0 ? parts.join(' · ') : 'no change to production or strikes right now';
 }

@@ -34,6 +34,35 @@ describe('foundry rows', () => {
     expect(text(page, '.vault .title-hint')).toBe('· nothing forged yet');
   });
 
+  it('tells an unpayable price how long it needs, and each machine its share, from the engine', () => {
+    Object.assign(ctx.G.s.buildings, { sifter: 30, cracker: 10 });
+    ctx.G.s.lifetimeRun = 1e4;
+    ctx.G.s.stardust = 0;
+    ctx.G.recalc();
+    view.update();
+    const cost = ctx.G.buildingCost(building('cracker'), 1);
+    expect(text(row('cracker'), '.m-unit')).toBe(`in ${ctx.U.fmtTime(Math.ceil(ctx.G.timeToAfford(cost)))}`);
+    const share = ctx.G.machineOutput('cracker').share;
+    expect(share).toBeGreaterThan(0.1);
+    expect(row('cracker').title).toBe(
+      `${Math.round(share * 100)}% of your production · ${building('cracker').flavor}`,
+    );
+    ctx.G.s.stardust = cost;
+    view.update();
+    expect(text(row('cracker'), '.m-unit')).toBe('stardust');
+  });
+
+  it.each([
+    [Number.POSITIVE_INFINITY, 'no income yet'],
+    [400 * 86400, 'in over a year'],
+    [61.2, 'in 1m 2s'],
+  ])('an unpayable price %s seconds away reads "%s"', (secs, words) => {
+    ctx.G.s.stardust = 0;
+    ctx.G.timeToAfford = () => secs;
+    view.update();
+    expect(text(row('sifter'), '.m-unit')).toBe(words);
+  });
+
   // The cracker's catalogue base cost is 100: a teaser from 4, shown at 15 after a sifter, else at 35.
   it.each([
     { run: 3.99, sifters: 0, cracker: 'hidden' },

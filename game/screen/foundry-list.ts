@@ -28,6 +28,22 @@ interface MachineRowView {
   fill: HTMLElement;
   label: HTMLElement;
   cost: HTMLElement;
+  unit: HTMLElement;
+}
+
+/** How long the purse needs at the current rate, for a price it cannot pay yet. */
+export function waitText(U: ScreenCtx['U'], secs: number): string {
+  if (!Number.isFinite(secs)) return 'no income yet';
+  if (secs > 365 * 86400) return 'in over a year';
+  return `in ${U.fmtTime(Math.ceil(secs))}`;
+}
+
+/** A share of production in percent: a tenth below 10%, whole above, never 0% for a machine that makes some. */
+export function sharePct(share: number): string {
+  const pct = share * 100;
+  if (pct >= 10) return `${Math.round(pct)}%`;
+  if (pct > 0 && pct < 0.1) return '<0.1%';
+  return `${pct.toFixed(1)}%`;
 }
 
 export function createFoundryList(ctx: ScreenCtx) {
@@ -68,9 +84,10 @@ export function createFoundryList(ctx: ScreenCtx) {
     main.append(head, sub, mile);
     const price = h('span', 'm-price');
     const cost = h('span', 'm-cost num');
-    price.append(cost, h('span', 'm-unit', 'stardust'));
+    const unit = h('span', 'm-unit', 'stardust');
+    price.append(cost, unit);
     row.append(socket, main, price);
-    const v = { b, row, icon, name, count, sub, mile, fill, label, cost };
+    const v = { b, row, icon, name, count, sub, mile, fill, label, cost, unit };
     row.addEventListener('click', () => {
       if (!row.classList.contains('teaser')) buy(v);
     });
@@ -183,15 +200,19 @@ export function createFoundryList(ctx: ScreenCtx) {
       U.setText(v.name, b.name);
       const n = G.buyCount(b);
       const cost = G.buildingCost(b, n);
-      v.row.classList.toggle('poor', s.stardust < cost);
+      const poor = s.stardust < cost;
+      v.row.classList.toggle('poor', poor);
+      U.setText(v.unit, poor ? waitText(U, G.timeToAfford(cost)) : 'stardust');
       U.setText(v.count, cnt > 0 ? `× ${cnt}` : '');
       if (cnt > 0) {
-        const info = G.bInfo[b.id];
-        const gm = G.globalMult;
-        const total = info ? info.total * gm : 0;
-        const each = info ? info.each * gm : 0;
-        U.setText(v.sub, `${U.fmt(total)} /s total · ${U.fmt(each)} /s each`);
-      } else U.setText(v.sub, b.flavor);
+        const out = G.machineOutput(b.id);
+        U.setText(v.sub, `${U.fmt(out.total)} /s total · ${U.fmt(out.each)} /s each`);
+        const title = `${sharePct(out.share)} of your production · ${b.flavor}`;
+        if (v.row.title !== title) v.row.title = title;
+      } else {
+        U.setText(v.sub, b.flavor);
+        if (v.row.title !== b.flavor) v.row.title = b.flavor;
+      }
       U.setText(v.cost, n > 1 ? `${n} for ${U.fmt(cost)}` : U.fmt(cost));
       milestone(v, cnt);
     }

@@ -1,6 +1,7 @@
 // The SUPERNOVA page: what the collapse would pay, the hold that triggers it, and the Neutronium
 // Forgeworks shop.
 import './prestige-pages.css';
+import { gainWords } from './breakdown.ts';
 import {
   buildCard,
   buildPrestigeHead,
@@ -43,12 +44,25 @@ export function createNovaPage(ctx: ScreenCtx): PageView {
     ctx.setView('strike');
   }
 
+  /** What a Forgeworks row's levels give now and what the next would add, from the engine. */
+  function showGain(c: ShopCard): void {
+    const g = ctx.G.prestigeGain(c.id);
+    if (!g) return;
+    const now = ctx.G.pLvl(c.id) > 0 ? `now: ${gainWords(U, g.now)}` : '';
+    const next = g.next ? `next level: ${gainWords(U, g.next)}` : '';
+    U.setText(c.gain, [now, next].filter(Boolean).join(' · '));
+  }
+
   function buildShop(): void {
     cards = ctx.DATA.PRESTIGE.map((p) =>
       buildCard(p, () => {
         if (ctx.G.buyPrestige(p.id)) update();
       }),
     );
+    for (const c of cards) {
+      c.card.addEventListener('pointerenter', () => showGain(c));
+      c.card.addEventListener('focus', () => showGain(c));
+    }
     shop.replaceChildren(...cards.map((c) => c.card));
     prestigeBuilt = true;
   }

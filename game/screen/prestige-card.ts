@@ -16,6 +16,8 @@ export interface ShopCard {
   card: HTMLButtonElement;
   mark: HTMLElement;
   cost: HTMLElement;
+  /** What the row gives, filled in when the player looks at the card. */
+  gain: HTMLElement;
 }
 
 export function buildCard(row: ShopRow, onPress: () => void): ShopCard {
@@ -26,9 +28,10 @@ export function buildCard(row: ShopRow, onPress: () => void): ShopCard {
   const mark = h('span', 'pcard-mark num');
   head.append(h('b', 'pcard-name', row.name), mark);
   const cost = h('span', 'pcard-cost num');
-  card.append(head, h('span', 'pcard-desc', row.desc), h('i', 'pcard-flavor', row.flavor), cost);
+  const gain = h('span', 'pcard-gain');
+  card.append(head, h('span', 'pcard-desc', row.desc), h('i', 'pcard-flavor', row.flavor), gain, cost);
   card.addEventListener('click', onPress);
-  return { id: row.id, card, mark, cost };
+  return { id: row.id, card, mark, cost, gain };
 }
 
 export function paintCard(

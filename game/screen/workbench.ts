@@ -1,6 +1,8 @@
 // The workbench shelf: relic blanks for sale. A press buys the blank and clamps it to the anvil (or
 // queues it); the anvil's next strikes decide its quality.
 import type { RelicRow } from '../data/types.ts';
+import { gainWords } from './breakdown.ts';
+import { waitText } from './foundry-list.ts';
 import type { ScreenCtx } from './types.ts';
 import { h, tip } from './view-kit.ts';
 
@@ -8,6 +10,7 @@ interface ShelfTile {
   u: RelicRow;
   tile: HTMLButtonElement;
   cost: HTMLElement;
+  wait: HTMLElement;
 }
 
 export function createWorkbench(ctx: ScreenCtx) {
@@ -72,7 +75,18 @@ export function createWorkbench(ctx: ScreenCtx) {
       );
       tile.setAttribute('aria-label', `${u.name}, ${costText} stardust`);
       tile.addEventListener('click', () => press(u));
-      return { u, tile, cost };
+      // What it adds is worked out by the engine when the player looks, not on every refresh.
+      const box = tile.querySelector<HTMLElement>('.tip') as HTMLElement;
+      const gain = h('span', 'tip-gain');
+      const wait = h('span', 'tip-wait');
+      box.append(gain, wait);
+      const look = () => {
+        const g = ctx.G.relicGain(u.id);
+        U.setText(gain, g ? `owned now: ${gainWords(U, g)}` : '');
+      };
+      tile.addEventListener('pointerenter', look);
+      tile.addEventListener('focus', look);
+      return { u, tile, cost, wait };
     });
     shelf.replaceChildren(...tiles.map((t) => t.tile));
     U.setText(hint, tiles.length > 0 ? `· ${tiles.length} blanks available` : '· the bench is bare, for now');
@@ -92,6 +106,7 @@ export function createWorkbench(ctx: ScreenCtx) {
     const bank = G.s.stardust;
     for (const t of tiles) {
       t.tile.classList.toggle('affordable', !busy && bank >= t.u.cost);
+      U.setText(t.wait, bank >= t.u.cost ? '' : `affordable ${waitText(U, G.timeToAfford(t.u.cost))}`);
       t.tile.classList.toggle('waiting', busy);
       U.setText(t.cost, U.fmt(t.u.cost));
     }

@@ -1,0 +1,79 @@
+// The figures a player reads beside the numbers: tooltips built from the engine's own values, and the
+// notation choice that every figure follows.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openGame, presetStorage } from './kit.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Window = {
+  PYRELITH: {
+    G: { globalParts: Record<string, number>; steadyMult: number; s: { stardust: number } };
+    R: { closeModal(): void };
+  };
+};
+
+/** The engine's factors other than 1, written as the screen writes multipliers. */
+const engineFactors = (page: Page) =>
+  page.evaluate(() => {
+    const { G } = (window as unknown as Window).PYRELITH;
+    const fmt = (n: number) => {
+      if (n >= 100) return `×${n.toFixed(0)}`;
+      if (n >= 10) return `×${n.toFixed(1)}`;
+      return `×${n.toFixed(2).replace(/0+$/, '').replace(/\.$/, '')}`;
+    };
+    const order = ['relics', 'alloys', 'affixes', 'charts', 'pacts', 'constellations', 'neutronium'];
+    order.push('density', 'singularity', 'everlight', 'buffs');
+    return {
+      steady: fmt(G.steadyMult),
+      factors: order.filter((k) => G.globalParts[k] !== 1).map((k) => fmt(G.globalParts[k])),
+    };
+  });
+
+describe('tooltips', () => {
+  it("the GLOBAL figure's tooltip lists the engine's factors, and the figure stands still while idle", async () => {
+    const { page, context, problems } = await openGame(browser, { storage: presetStorage('nova1') });
+    await page.evaluate(() => (window as unknown as Window).PYRELITH.R.closeModal());
+    // Constellations the preset's record has earned are granted at the first check after the start.
+    await page.waitForTimeout(1500);
+    const stat = page.locator('.forge-stats .figure-tip').filter({ hasText: 'global' });
+    await stat.hover();
+    const tip = stat.getByRole('tooltip');
+    await expect.poll(() => tip.isVisible()).toBe(true);
+    const want = await engineFactors(page);
+    expect(want.factors.length).toBeGreaterThanOrEqual(3);
+    await expect(tip.locator('.tip-line b').allTextContents()).resolves.toEqual(want.factors);
+    await expect.poll(() => page.locator('#stat-global').textContent()).toBe(want.steady);
+    // The anvil cools for half a minute after the start; the global figure does not follow it.
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#stat-global').textContent()).resolves.toBe(want.steady);
+    expect((await engineFactors(page)).steady).toBe(want.steady);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('notation', () => {
+  it('the workshop switch rewrites the figures and a reload keeps it', async () => {
+    const { page, context, problems } = await openGame(browser, { storage: presetStorage('mid') });
+    await page.evaluate(() => (window as unknown as Window).PYRELITH.R.closeModal());
+    await expect(page.locator('#stardust').textContent()).resolves.toMatch(/^[\d.]+ M$/);
+    await page.getByRole('tab', { name: 'WORKSHOP' }).click();
+    await page.getByRole('button', { name: /^SCI,/ }).click();
+    await expect.poll(() => page.locator('#stardust').textContent()).toMatch(/^\d\.\d\de6$/);
+    await page.evaluate(() =>
+      (window as unknown as { PYRELITH: { G: { save(): boolean } } }).PYRELITH.G.save(),
+    );
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await expect(page.locator('#stardust').textContent()).resolves.toMatch(/^\d\.\d\de6$/);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
