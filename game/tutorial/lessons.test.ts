@@ -76,6 +76,13 @@ describe('lesson conditions', () => {
       true,
     ],
     ['t_nova', 'trigger', (s: State) => Object.assign(s, { novaCount: 1 }), true],
+    // Grams already pending (past the first ones, the bar counts toward one more): the lesson shows.
+    [
+      't_nova',
+      'trigger',
+      (s: State) => Object.assign(s, { lifetimeRun: 2.1e12, stardustSinceSing: 2.1e12 }),
+      true,
+    ],
     ['t_sing', 'trigger', (s: State) => Object.assign(s, { neutroniumEver: 199 }), false],
   ];
   it.each(cases)('%s %s holds: %s', (id, test, edit, want) => {

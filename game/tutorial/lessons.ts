@@ -217,7 +217,11 @@ export const STEPS: readonly Lesson[] = [
       'The first *neutronium* is near. Collapse this star on the *SUPERNOVA* page, and every star after it burns brighter. Go and look.',
     ),
     // The tab opens long before a collapse can pay; the lesson waits until the first grams are near.
-    trigger: (w) => w.s.novaCount > 0 || w.s.neutroniumEver > 0 || w.G.novaProgress().frac >= NOVA_NEAR,
+    trigger: (w) =>
+      w.s.novaCount > 0 ||
+      w.s.neutroniumEver > 0 ||
+      w.G.pendingNova() >= 1 ||
+      w.G.novaProgress().frac >= NOVA_NEAR,
     done: (w) => w.pageShows('supernova') || w.s.novaCount > 0,
     mastered: (w) => w.s.novaCount >= 1,
     anchor: { kind: 'tab', tab: 'supernova' },
