@@ -57,6 +57,7 @@ function rig(stored: Record<string, string>, route: Route): Rig {
     store,
     isPhone: () => false,
     toast: (title: string, body: string) => void r.toasts.push(`${title} / ${body}`),
+    announce: () => {},
     modal: createModal(document.getElementById('modal-root') as HTMLElement),
   } as unknown as ScreenCtx;
   let t = 0;

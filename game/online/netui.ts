@@ -193,6 +193,7 @@ export function createNetUI(ctx: ScreenCtx, NET: Net, opts: NetUIOptions = {}): 
       } catch (e) {
         note.textContent = errText(e, 'that did not work');
         note.classList.add('bad');
+        ctx.announce(`Sign-in failed: ${note.textContent}`);
         ctx.SFX.error();
       } finally {
         busy = false;

@@ -24,7 +24,6 @@ export function createAchievementsPage(ctx: ScreenCtx): PageView {
       const cell = h('div', 'tile ach-cell');
       cell.tabIndex = 0;
       cell.setAttribute('role', 'img');
-      cell.setAttribute('aria-label', `${a.name}: ${a.desc}`);
       const star = h('span', 'ach-star');
       star.textContent = '✦';
       star.setAttribute('aria-hidden', 'true');
@@ -60,7 +59,13 @@ export function createAchievementsPage(ctx: ScreenCtx): PageView {
     update() {
       if (!built) buildGrid();
       const earned = ctx.G.s.achievements;
-      for (const c of cells) c.el.classList.toggle('lit', earned[c.id] === true);
+      for (const c of cells) {
+        const lit = earned[c.id] === true;
+        if (c.el.classList.contains('lit') === lit && c.el.hasAttribute('aria-label')) continue;
+        c.el.classList.toggle('lit', lit);
+        const a = ctx.DATA.ACHIEVEMENTS.find((row) => row.id === c.id);
+        if (a) c.el.setAttribute('aria-label', `${a.name}, ${lit ? 'earned' : 'not yet earned'}: ${a.desc}`);
+      }
       U.setText(count, `${ctx.G.achCount()} / ${ctx.DATA.ACHIEVEMENTS.length}`);
       U.setText(bonus, constellationBonus(ctx.G.pLvl('p_glory')));
     },

@@ -65,6 +65,7 @@ export function createEvents(ctx: ScreenCtx, panel: PanelHooks = {}) {
 
   function spawnComet(): void {
     ctx.SFX.comet();
+    ctx.announce('A golden comet streaks across the sky: press C to catch it');
     const comet = h('button', 'sky-comet');
     comet.type = 'button';
     comet.setAttribute('aria-label', 'Golden comet');

@@ -3,7 +3,6 @@
 import type { StrikeResult } from '../engine/anvil.ts';
 import type { TemperOutcome } from '../engine/tempering.ts';
 import { createCeremonies } from './ceremonies.ts';
-import { createAnnouncer } from './overlays.ts';
 import { angDist, arcPath, GOOD_MARGIN } from './ring.ts';
 import { createStrikeFeed } from './strike-feed.ts';
 import type { ScreenCtx } from './types.ts';
@@ -61,8 +60,6 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
   };
   const signed = (n: number) => signedAmount(n, U.fmt);
   const feed = createStrikeFeed(byId('strike-feed'), signed);
-  const announcer = document.getElementById('announcer');
-  const announce = announcer ? createAnnouncer(announcer) : () => {};
   const gauges = el.heat.closest<HTMLElement>('.gauges');
   for (const [name, node] of [
     ['star', el.star],
@@ -89,12 +86,24 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
   let hintShown: boolean | null = null;
 
   const fills = new WeakMap<HTMLElement, string>();
+  const meters = new Map<HTMLElement, HTMLMeterElement>();
+  for (const [bar, id] of [
+    [el.heat, 'heat-meter'],
+    [el.work, 'work-meter'],
+  ] as const) {
+    const m = document.getElementById(id);
+    if (m instanceof HTMLMeterElement) meters.set(bar, m);
+  }
   /** Sets a bar's fill (0-100) only when it changed: an unchanged write still costs a style pass. */
   function setFill(bar: HTMLElement, percent: number): void {
     const t = `scaleX(${(percent / 100).toFixed(3)})`;
     if (fills.get(bar) === t) return;
     fills.set(bar, t);
     bar.style.transform = t;
+    // Screen readers read the gauge's meter, in whole percents.
+    const meter = meters.get(bar);
+    const now = Math.round(percent);
+    if (meter && meter.value !== now) meter.value = now;
   }
 
   function restartAnim(node: HTMLElement, cls: string): void {
@@ -214,8 +223,9 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
       );
     }
     restartAnim(el.star, 'squash');
-    const said = res.judge === 'perfect' ? 'Perfect' : res.judge === 'good' ? 'Good' : 'Glance';
-    announce(`${said}${res.crit ? ', critical' : ''}. ${signed(res.amt)} stardust. Combo ${G.forge.combo}.`);
+    // Readers hear what changes the game, not every blow: a quench and a combo lost.
+    if (res.forged) ctx.announce(`Ingot quenched, ${signed(res.payout)} stardust`);
+    if (res.comboLost >= 5 && G.forge.combo === 0) ctx.announce(`Combo of ${res.comboLost} broken`);
     return res;
   }
 

@@ -55,7 +55,11 @@ export function createFoundryList(ctx: ScreenCtx) {
   function buy(v: MachineRowView): void {
     const G = ctx.G;
     const n = G.buyCount(v.b);
-    if (!G.buyBuilding(v.b.id)) return;
+    if (!G.buyBuilding(v.b.id)) {
+      ctx.announce(`Not enough stardust for ${v.b.name}`);
+      return;
+    }
+    ctx.announce(`Bought ${n} ${v.b.name}, ${G.s.buildings[v.b.id] ?? 0} owned`);
     const { x, y } = rowPoint(v.row);
     ctx.FX.burst(x, y, { n: 6, hue: 35, speed: 150 });
     ctx.FX.streamToStar(x, y, Math.min(n, STREAM_MAX), 36);
@@ -203,6 +207,9 @@ export function createFoundryList(ctx: ScreenCtx) {
       const poor = s.stardust < cost;
       v.row.classList.toggle('poor', poor);
       U.setText(v.unit, poor ? waitText(U, G.timeToAfford(cost)) : 'stardust');
+      // Still pressable (a refused buy says why), but a reader hears that it cannot be paid.
+      const said = poor ? 'not affordable yet' : '';
+      if (v.row.getAttribute('aria-description') !== said) v.row.setAttribute('aria-description', said);
       U.setText(v.count, cnt > 0 ? `× ${cnt}` : '');
       if (cnt > 0) {
         const out = G.machineOutput(b.id);

@@ -5,6 +5,7 @@ import '@fontsource/noto-sans-tamil/tamil-400.css';
 import './base.css';
 import './screen.css';
 import './forge-panel.css';
+import './forced-colors.css';
 import type { Balance } from '../balance.ts';
 import type { Data } from '../data/index.ts';
 import type { OfflineGain } from '../engine/context.ts';
@@ -16,7 +17,14 @@ import { canFocus, createFocusKeeper } from './focus-keeper.ts';
 import { createForgePanel } from './forge-panel.ts';
 import { bindHold } from './hold.ts';
 import { installHotkeys } from './hotkeys.ts';
-import { createFlash, createFloats, createModal, createSaveDot, createToasts } from './overlays.ts';
+import {
+  createAnnouncer,
+  createFlash,
+  createFloats,
+  createModal,
+  createSaveDot,
+  createToasts,
+} from './overlays.ts';
 import { EVENTS, type EventsFactory, PAGES, type PageFactory } from './registry.ts';
 import { createTabs, TABS } from './tabs.ts';
 import { startTicker } from './ticker.ts';
@@ -91,7 +99,9 @@ export function createScreen(d: ScreenDeps) {
   }
 
   const modal = createModal(modalRoot, sensibleFocus);
-  const toast = createToasts(byId('toasts'));
+  const region = document.getElementById('announcer');
+  const announce = region ? createAnnouncer(region) : () => {};
+  const toast = createToasts(byId('toasts'), announce);
   const floatText = createFloats(byId('floats'));
   const flash = createFlash(byId('flash'), () => G.s.settings.flash !== false);
   const pulseSaveDot = createSaveDot(byId('save-dot'));
@@ -140,6 +150,7 @@ export function createScreen(d: ScreenDeps) {
     store: d.store,
     isPhone: isPhoneLayout,
     toast,
+    announce,
     floatText,
     flash,
     modal,
@@ -223,6 +234,11 @@ export function createScreen(d: ScreenDeps) {
       const v = make(ctx);
       views.push(v);
       v.build(pageEls.get(v.tab) as HTMLElement);
+    }
+    // The pages' section titles are their headings, for readers that move by heading.
+    for (const title of pagesBox.querySelectorAll<HTMLElement>('.section-title:not(h1, h2, h3)')) {
+      title.setAttribute('role', 'heading');
+      title.setAttribute('aria-level', '2');
     }
     const makeEvents = d.events === undefined ? EVENTS : d.events;
     events = makeEvents

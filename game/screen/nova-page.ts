@@ -56,7 +56,10 @@ export function createNovaPage(ctx: ScreenCtx): PageView {
   function buildShop(): void {
     cards = ctx.DATA.PRESTIGE.map((p) =>
       buildCard(p, () => {
-        if (ctx.G.buyPrestige(p.id)) update();
+        if (ctx.G.buyPrestige(p.id)) {
+          ctx.announce(`Bought ${p.name}`);
+          update();
+        } else ctx.announce(`${p.name} cannot be bought now`);
       }),
     );
     for (const c of cards) {

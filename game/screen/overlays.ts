@@ -16,8 +16,10 @@ function line(cls: string, text: string): HTMLElement {
 }
 
 /** The toast stack: at most four plaques, the oldest removed at once when a fifth arrives. */
-export function createToasts(stack: HTMLElement) {
+export function createToasts(stack: HTMLElement, announce: (text: string) => void = () => {}) {
   return function toast(title: string, body: string, kind: ToastKind | string = 'default'): void {
+    // Read as two sentences; the plaque's own lines would run together in a live region.
+    announce(body ? `${String(title)}. ${String(body)}` : String(title));
     const plaque = document.createElement('div');
     plaque.className = kind && kind !== 'default' ? `toast ${kind}` : 'toast';
     plaque.append(line('toast-title', String(title)), line('toast-body', String(body ?? '')));
@@ -206,23 +208,29 @@ export function createModal(root: HTMLElement, fallbackFocus: () => HTMLElement 
   };
 }
 
+/** How many lines a burst may leave waiting; older ones give way, the latest news counts most. */
+export const ANNOUNCE_MAX = 3;
+
 /**
- * A polite live region for screen readers that says at most one line per `gapMs`: a streak of
- * strikes becomes its latest result, not a flood.
+ * A polite live region for screen readers that speaks at most once per `gapMs`: what happened
+ * meanwhile is said together, the newest few lines, never a flood.
  */
 export function createAnnouncer(region: HTMLElement, gapMs = 1500) {
-  let pending: string | null = null;
+  const pending: string[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastAt = Number.NEGATIVE_INFINITY;
   const flush = () => {
     timer = undefined;
-    if (pending === null) return;
-    region.textContent = pending;
-    pending = null;
+    if (pending.length === 0) return;
+    region.textContent = pending.join(' ');
+    pending.length = 0;
     lastAt = performance.now();
   };
   return function announce(text: string): void {
-    pending = text;
+    const line = String(text).trim();
+    if (!line) return;
+    pending.push(/[.!?…]$/.test(line) ? line : `${line}.`);
+    while (pending.length > ANNOUNCE_MAX) pending.shift();
     if (timer !== undefined) return;
     const wait = Math.max(0, lastAt + gapMs - performance.now());
     timer = setTimeout(flush, wait);

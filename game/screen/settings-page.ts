@@ -74,10 +74,18 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
     return b;
   }
 
+  let rowSeq = 0;
   function row(label: string, ...controls: HTMLElement[]): HTMLElement {
     const r = h('div', 'ws-row');
     const l = h('span', 'ws-label');
     l.textContent = label;
+    // A switch reads as its row's name and its state ("Sound ON"), not as a bare "ON".
+    l.id = `ws-label-${++rowSeq}`;
+    for (const c of controls) {
+      if (!c.classList.contains('toggle')) continue;
+      if (!c.id) c.id = `${l.id}-switch`;
+      c.setAttribute('aria-labelledby', `${l.id} ${c.id}`);
+    }
     const c = h('div', 'ws-controls');
     c.append(...controls);
     r.append(l, c);

@@ -10,7 +10,7 @@ import { DOUBLE_TAP_MS, installDoubleTapGuard } from './double-tap.ts';
 import { COMET_SECS } from './events.ts';
 import { createScreen } from './index.ts';
 import { silentFX, silentSFX } from './noop.ts';
-import { createFloats, createModal, createToasts, FLOAT_MAX } from './overlays.ts';
+import { createAnnouncer, createFloats, createModal, createToasts, FLOAT_MAX } from './overlays.ts';
 import { arcPath, ringPoint } from './ring.ts';
 import { createStrikeFeed } from './strike-feed.ts';
 import { startTicker, TICKER_MS } from './ticker.ts';
@@ -159,6 +159,26 @@ describe('toasts and floating texts', () => {
     for (let i = 0; i < FLOAT_MAX + 7; i++) float(`f${i}`, 10, 10, 'perfect');
     expect(layer.children.length).toBe(FLOAT_MAX);
     expect(layer.firstElementChild?.textContent).toBe('f7');
+  });
+});
+
+describe('announcements', () => {
+  it('say a burst of events together, the newest three, at most once per gap, and a toast as two sentences', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    const region = document.createElement('div');
+    const announce = createAnnouncer(region, 1500);
+    announce('Bought 1 Dust Sifter');
+    vi.advanceTimersByTime(0);
+    for (const line of ['one', 'two', 'three', 'four!']) announce(line);
+    announce('   ');
+    vi.advanceTimersByTime(1000);
+    expect(region.textContent).toBe('Bought 1 Dust Sifter.');
+    vi.advanceTimersByTime(600);
+    expect(region.textContent).toBe('two. three. four!');
+    const stack = document.createElement('div');
+    createToasts(stack, announce)('A BARGE DRIFTS BY', 'the Tinker is passing');
+    vi.advanceTimersByTime(1500);
+    expect(region.textContent).toBe('A BARGE DRIFTS BY. the Tinker is passing.');
   });
 });
 

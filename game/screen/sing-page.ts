@@ -48,7 +48,10 @@ export function createSingPage(ctx: ScreenCtx): PageView {
   function buildShop(): void {
     cards = ctx.DATA.SINGULARITY.map((row) =>
       buildCard(row, () => {
-        if (ctx.G.buySingularity(row.id)) update();
+        if (ctx.G.buySingularity(row.id)) {
+          ctx.announce(`Bought ${row.name}`);
+          update();
+        } else ctx.announce(`${row.name} cannot be bought now`);
       }),
     );
     shop.replaceChildren(...cards.map((c) => c.card));

@@ -128,6 +128,8 @@ export interface ScreenCtx {
   /** The phone layout is in force: the viewport is at most 950 px wide, evaluated at each call. */
   isPhone(): boolean;
   toast(title: string, body: string, kind?: ToastKind): void;
+  /** Says an event to screen readers (a purchase, a refusal, an arrival), never every strike. */
+  announce(text: string): void;
   floatText(text: string, x: number, y: number, cls?: string): void;
   flash(color: string, durMs?: number): void;
   readonly modal: Modal;

@@ -3,7 +3,7 @@
 import type { PactRow } from '../data/types.ts';
 import { createShatterPrompt } from './shatter-dialog.ts';
 import type { ScreenCtx } from './types.ts';
-import { h, restWhenUnseen, tip } from './view-kit.ts';
+import { h, quiet, restWhenUnseen, tip } from './view-kit.ts';
 
 const SOUND = 1;
 
@@ -68,8 +68,8 @@ export function createVault(ctx: ScreenCtx) {
       const tile = h('div', `tile vault-tile relic q${tier}`);
       tile.dataset.relic = u.id;
       tile.append(
-        h('span', 'tile-icon', u.icon),
-        badge(q.name.charAt(0), `q${tier}`),
+        quiet(h('span', 'tile-icon', u.icon)),
+        quiet(badge(q.name.charAt(0), `q${tier}`)),
         tip(u.name, affix ? `${q.name} · ${affix.name}` : q.name, body, u.flavor || ''),
       );
       out.push(tile);
@@ -84,8 +84,8 @@ export function createVault(ctx: ScreenCtx) {
       const tile = h('div', `tile vault-tile alloy r${tier}`);
       tile.dataset.alloy = id;
       tile.append(
-        h('span', 'tile-icon', a.icon),
-        badge('◆', `r${tier}`),
+        quiet(h('span', 'tile-icon', a.icon)),
+        quiet(badge('◆', `r${tier}`)),
         tip(a.name, `${r.name} ALLOY`, a.text(r.factor), a.flavor || ''),
       );
       out.push(tile);
@@ -113,7 +113,7 @@ export function createVault(ctx: ScreenCtx) {
     tile.dataset.pact = p.id;
     tile.setAttribute('aria-label', `${p.name}: shatter`);
     tile.append(
-      h('span', 'tile-icon', p.icon),
+      quiet(h('span', 'tile-icon', p.icon)),
       badge('✗', 'pact-badge'),
       tip(p.name, 'PACT — click to shatter', `${p.up} BUT: ${p.down}`, p.flavor || ''),
     );

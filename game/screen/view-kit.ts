@@ -28,6 +28,12 @@ export function setToggle(button: HTMLElement, on: boolean): void {
   button.setAttribute('aria-pressed', String(on));
 }
 
+/** Hides a glyph from screen readers: the tile's tooltip already names what it stands for. */
+export function quiet<T extends HTMLElement>(node: T): T {
+  node.setAttribute('aria-hidden', 'true');
+  return node;
+}
+
 /** Shows or hides an element, touching the attribute only on a change. */
 export function show(node: HTMLElement, on: boolean): void {
   if (node.hidden === on) node.hidden = !on;

@@ -4,7 +4,7 @@ import type { RelicRow } from '../data/types.ts';
 import { gainWords } from './breakdown.ts';
 import { waitText } from './foundry-list.ts';
 import type { ScreenCtx } from './types.ts';
-import { h, tip } from './view-kit.ts';
+import { h, quiet, tip } from './view-kit.ts';
 
 interface ShelfTile {
   u: RelicRow;
@@ -45,7 +45,7 @@ export function createWorkbench(ctx: ScreenCtx) {
         if (ctx.isPhone()) ctx.setView('strike');
       }
       update();
-    }
+    } else ctx.announce(`Not enough stardust for the ${u.name} blank`);
   }
 
   function build(): HTMLElement {
@@ -69,7 +69,7 @@ export function createWorkbench(ctx: ScreenCtx) {
       const cost = h('span', 'tile-cost num');
       const costText = U.fmt(u.cost);
       tile.append(
-        h('span', 'tile-icon', u.icon),
+        quiet(h('span', 'tile-icon', u.icon)),
         cost,
         tip(u.name, `${costText} stardust — buys the blank`, u.desc, u.flavor || ''),
       );

@@ -21,6 +21,8 @@ export interface FakeCtx extends ScreenCtx {
   /** Sound cues, the engine's own and the screen's, in the order they played. */
   sounds: string[];
   toasts: { title: string; body: string; kind?: string }[];
+  /** Lines said to screen readers. */
+  said: string[];
   /** Every effects call, in order. */
   fx: { op: string; args: unknown[] }[];
   flashes: { color: string; dur?: number }[];
@@ -138,12 +140,14 @@ export function fakeCtx(): FakeCtx {
     toasts,
     fx,
     flashes: [],
+    said: [],
     floats: [],
     views: [],
     holds: [],
     calls,
     root,
     toast: (title, body, kind) => toasts.push({ title, body, kind }),
+    announce: (text) => ctx.said.push(text),
     floatText: (text, x, y, cls) => ctx.floats.push({ text, x, y, cls }),
     flash: (color, dur) => ctx.flashes.push({ color, dur }),
     modal,

@@ -1,0 +1,68 @@
+// High-contrast mode: the palette is the system's, and the star, the spark, the gauges and the
+// active tab must still stand out from the page in it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, launchBrowser, openGame, PHONE, SAVE_KEY, SHOTS, saveText } from './kit.ts';
+import { contrast, snapshot } from './pixels.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('forced colours', () => {
+  it.each([DESKTOP, PHONE])(
+    'keep the star, the spark, the gauges and the active tab visible at %o',
+    async (viewport) => {
+      const text = saveText((g) => {
+        g.s.totalClicks = 40;
+      });
+      const { page, context } = await openGame(browser, { viewport, storage: { [SAVE_KEY]: text } });
+      await page.emulateMedia({ forcedColors: 'active' });
+      // Half a heat bar and half an ingot, then everything held still for the picture.
+      await page.evaluate(() => {
+        const G = (window as any).PYRELITH.G;
+        G.forge.heat = 60;
+      });
+      await page.waitForTimeout(300);
+      await page.evaluate(() => {
+        for (const a of document.getAnimations()) a.pause();
+      });
+      const box = (sel: string) =>
+        page.evaluate((s) => {
+          const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+          return { x: r.left, y: r.top, w: r.width, h: r.height };
+        }, sel);
+      const star = await box('#star');
+      const spark = await box('#spark');
+      const bar = await box('.gauge .bar');
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `forced-colors-${viewport.width}.png`) });
+      const px = await snapshot(page);
+      const bg = px.at(star.x - 4, star.y + star.h / 2); // the ring's inside, beside the star
+      const found = {
+        star: contrast(px.at(star.x + star.w / 2, star.y + star.h / 2), bg),
+        spark: contrast(
+          px.at(spark.x + spark.w / 2, spark.y + spark.h / 2),
+          px.at(spark.x - 10, spark.y - 10),
+        ),
+        heat: contrast(px.at(bar.x + 3, bar.y + bar.h / 2), px.at(bar.x + bar.w - 3, bar.y + bar.h / 2)),
+      };
+      if (viewport === DESKTOP) {
+        const on = await box('#tab-rack .tab.active');
+        const off = await box('#tab-rack .tab:not(.active)');
+        // The mark under the active tab against the same place under another tab.
+        Object.assign(found, {
+          tab: contrast(px.at(on.x + on.w / 2, on.y + on.h - 1), px.at(off.x + off.w / 2, off.y + off.h - 1)),
+        });
+      }
+      for (const [what, ratio] of Object.entries(found)) expect(ratio, what).toBeGreaterThanOrEqual(3);
+      await context.close();
+    },
+  );
+});

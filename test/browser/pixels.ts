@@ -1,0 +1,42 @@
+// Reading the rendered page as pixels: a screenshot decoded in the page itself (no image library),
+// and the WCAG contrast of two colours.
+import type { Page } from 'playwright-core';
+
+export type RGB = [number, number, number];
+
+/** The pixels of a full-page screenshot, read back through a canvas; `at` returns one pixel. */
+export async function snapshot(page: Page): Promise<{ at(x: number, y: number): RGB; width: number }> {
+  const png = (await page.screenshot()).toString('base64');
+  const { width, height, data } = await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.drawImage(bmp, 0, 0);
+    const img = g.getImageData(0, 0, bmp.width, bmp.height);
+    return { width: bmp.width, height: bmp.height, data: Array.from(img.data) };
+  }, png);
+  return {
+    width,
+    at(x, y) {
+      const xi = Math.max(0, Math.min(width - 1, Math.round(x)));
+      const yi = Math.max(0, Math.min(height - 1, Math.round(y)));
+      const i = (yi * width + xi) * 4;
+      return [data[i], data[i + 1], data[i + 2]];
+    },
+  };
+}
+
+function luminance([r, g, b]: RGB): number {
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The WCAG contrast ratio, 1 to 21. */
+export function contrast(a: RGB, b: RGB): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
