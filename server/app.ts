@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { adminRoutes } from './admin.ts';
 import { authRoutes, SCRYPT_COST, type ScryptParams } from './auth.ts';
+import { capPerAddress } from './conn-guard.ts';
 import { eventRoutes } from './events.ts';
 import { friendRoutes } from './friends.ts';
 import { type HashQueue, hashQueue } from './hash-queue.ts';
@@ -72,10 +73,14 @@ export interface Limits {
   idleTimeoutMs: number;
   /** Open connections at once; more are refused at accept. */
   maxConnections: number;
+  /** Open connections of one client address (a load balancer named in TRUST_PROXY has no cap). */
+  connectionsPerAddress: number;
   /** Password hashes computed at once (each holds a pool thread and 128 MiB)... */
   hashesRunning: number;
   /** ...and waiting their turn; a sign-in beyond them is told to come back shortly. */
   hashesWaiting: number;
+  /** New accounts per minute across the whole service, whatever the addresses. */
+  signUpsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -90,8 +95,10 @@ export const DEFAULT_LIMITS: Limits = {
   handlerTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
   maxConnections: 2_000,
+  connectionsPerAddress: 512,
   hashesRunning: 2,
   hashesWaiting: 16,
+  signUpsPerMinute: 120,
 };
 
 /** What every route module shares. */
@@ -222,6 +229,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  capPerAddress(app.server, limits.connectionsPerAddress, opts.trustProxy);
   app.decorateRequest('user', null);
   installPlumbing(app);
   handlerDeadline(app, limits.handlerTimeoutMs);

@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './app.ts';
 import { ApiError, refuse } from './http.ts';
+import { signUpGate } from './sign-ups.ts';
 import type { Store, UserRecord, UserWithSecret } from './storage.ts';
 
 declare module 'fastify' {
@@ -124,6 +125,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const decoySalt = randomBytes(16);
   const decoyHash = hashPassword('decoy-password', decoySalt, ctx.scrypt);
   const currentParams = scryptText(ctx.scrypt);
+  const signUps = signUpGate(store, ctx.limits.signUpsPerMinute, ctx.now);
 
   async function issueToken(user: UserRecord, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -141,6 +143,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         refuse(400, `passwords need at least ${PASSWORD_MIN} characters`);
       if ([...password].length > PASSWORD_MAX)
         refuse(400, `passwords are at most ${PASSWORD_MAX} characters`);
+      await signUps.take(reply);
       const salt = randomBytes(16);
       const passHash = await ctx.hashes.run(req, reply, () => hashPassword(password, salt, ctx.scrypt));
       const now = ctx.now();

@@ -1,4 +1,5 @@
 // What one account or one connection may take of the server, tried as an abuser would.
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -302,6 +303,104 @@ describe('behind a load balancer', () => {
     try {
       expect(await signUps(srv, from)).toEqual(expected);
     } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('storage each account may take', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(() => srv.close());
+
+  const many = (n: number, value: (i: number) => unknown) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, value(i)]));
+  let nest: Record<string, unknown> = { x: 1 };
+  for (let i = 0; i < 8; i++) nest = { deeper: nest };
+
+  it.each([
+    ['a map of 4,000 keys', { settings: many(4_000, () => 1) }, /map in the save holds more than 256 keys/],
+    [
+      'a list of 24,000 numbers',
+      { temperQueue: Array.from({ length: 24_000 }, () => 1) },
+      /list in the save holds more than 256/,
+    ],
+    ['3,000 small maps', { buffs: many(200, () => many(15, () => 1)) }, /more than 2000 values/],
+    ['nesting nine deep', { tut: nest }, /nests deeper than 6/],
+  ])('refuses a save with %s before any work, keeping the head', async (_label, fields, text) => {
+    const { token } = await srv.signUp(`Shape${Math.random().toString(36).slice(2, 8)}`);
+    expect((await put(srv, token, gameSave({ totalStardust: 5 }))).status).toBe(200);
+    const r = await put(srv, token, gameSave({ totalStardust: 6, ...fields }));
+    expect([r.status, r.body.error]).toEqual([413, expect.stringMatching(text)]);
+    expect((await srv.call('GET', '/api/save', { token })).body).toMatchObject({
+      seq: 1,
+      save: { totalStardust: 5 },
+    });
+  });
+
+  it('keeps the fields the game writes and only a small extra of others', async () => {
+    const { token } = await srv.signUp('Packrat');
+    const small = many(3, (i) => `note ${i}`);
+    const r = await put(srv, token, gameSave({ totalStardust: 7, ...small, junk: 'x'.repeat(40_000) }));
+    expect(r.status).toBe(200);
+    const head = (await srv.call('GET', '/api/save', { token })).body.save;
+    expect(head).toMatchObject({ totalStardust: 7, ...small });
+    expect(head).not.toHaveProperty('junk');
+    expect(Object.keys(head).sort()).toEqual([...Object.keys(gameSave()), ...Object.keys(small)].sort());
+  });
+
+  it('bounds new accounts a minute across every address, then takes them again', async () => {
+    const s = await startServer({ limits: { signUpsPerMinute: 3 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await s.call('POST', '/api/register', {
+          body: { username: `Wave${i}`, password: 'anvil-and-star' },
+        });
+        statuses.push(r.status);
+        if (r.status === 503) expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      expect(statuses).toEqual([200, 200, 200, 503, 503]);
+      s.clock.now += 61_000;
+      expect(
+        (await s.call('POST', '/api/register', { body: { username: 'Wave9', password: 'anvil-and-star' } }))
+          .status,
+      ).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('connections per address', () => {
+  /** A plain GET from a given local address, resolving with its status or 'closed'. */
+  const getFrom = (url: string, localAddress: string) =>
+    new Promise<number | 'closed'>((resolve) => {
+      const req = request(`${url}/api/leaderboard?board=total`, { localAddress, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve('closed'));
+      req.end();
+    });
+
+  it("closes an address's connections past its share at once, and serves everyone else", async () => {
+    const srv = await startServer({ limits: { connectionsPerAddress: 5 } });
+    const held: Socket[] = [];
+    try {
+      // Five half-sent requests from one address: its whole share.
+      for (let i = 0; i < 5; i++) held.push(rawRequest(srv.url, 'GET / HTTP/1.1\r\nHost: x\r\n').socket);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await getFrom(srv.url, '127.0.0.1')).toBe('closed');
+      expect(await getFrom(srv.url, '127.0.0.2')).toBe(200);
+      // A connection that ends gives its place back.
+      held.pop()?.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await getFrom(srv.url, '127.0.0.1')).toBe(200);
+    } finally {
+      for (const s of held) s.destroy();
       await srv.close();
     }
   });

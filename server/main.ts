@@ -69,6 +69,9 @@ if (config.workers > 1 && cluster.isPrimary) await supervise(config.workers);
 
 /** The first process of several: starts the servers and keeps them running. */
 async function supervise(n: number): Promise<never> {
+  // Each process accepts its own connections: handed round by this one, they waited here without a
+  // deadline whenever the processes were busy (13,000 held in one flood).
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // The processes' figures added up, gathered from each at every scrape.
   const metricsServer = config.metricsAddr ? await serveMetrics(config.metricsAddr, clusterMetrics()) : null;
   let stopping = false;

@@ -465,7 +465,8 @@ describe('the impossible save', () => {
       playtime: 1,
     });
     const stars = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, true]));
-    // Twenty thousand constellations do not even fit in a save body; two thousand are taken and judged.
+    // Twenty thousand constellations do not even fit in a save body; two thousand are more keys than
+    // any map of a game holds, refused before any work.
     const huge = await srv.call('PUT', '/api/save', {
       token,
       body: { save: { ...save, achievements: stars(20_000) }, device: 'web#1' },
@@ -480,9 +481,14 @@ describe('the impossible save', () => {
       ),
     });
     expect(beyond.status).toBe(400);
-    const r = await srv.call('PUT', '/api/save', {
+    const many = await srv.call('PUT', '/api/save', {
       token,
       body: { save: { ...save, achievements: stars(2_000) }, device: 'web#1' },
+    });
+    expect(many.status).toBe(413);
+    const r = await srv.call('PUT', '/api/save', {
+      token,
+      body: { save: { ...save, achievements: stars(80) }, device: 'web#1' },
     });
     expect(r.status).toBe(200);
     expect(r.body.verified).toBe(false);

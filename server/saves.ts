@@ -5,6 +5,7 @@ import type { Ctx } from './app.ts';
 import { accountRateLimit, caller, requireUser, userFirst } from './auth.ts';
 import { saveFigures } from './figures.ts';
 import { LIMITS, refuse } from './http.ts';
+import { keepKnown, shapeRefusal } from './save-shape.ts';
 import type { Head } from './storage.ts';
 import { nextAnchor, verifySave } from './verify.ts';
 
@@ -92,7 +93,11 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req, reply) => {
       const user = caller(req);
-      const { save, baseSeq } = req.body;
+      const { baseSeq } = req.body;
+      // The shape first: a body built to be costly is refused before any work is done on it.
+      const shape = shapeRefusal(req.body.save);
+      if (shape) refuse(413, shape);
+      const save = keepKnown(req.body.save);
       const bad = nonFinitePath(save, 'save');
       if (bad) refuse(400, `${bad} is not a finite number`);
       const device = (req.body.device ?? '').slice(0, 80);

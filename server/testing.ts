@@ -104,6 +104,7 @@ export async function startServer(opts: Partial<AppOptions> = {}): Promise<TestS
       adminFailsPerMinute: 10_000,
       pushesPerMinute: 10_000,
       eventBatchesPerMinute: 10_000,
+      signUpsPerMinute: 10_000,
       refusalHoldMs: 0,
       ...opts.limits,
     },
