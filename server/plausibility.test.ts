@@ -420,7 +420,8 @@ describe('boards that rank only witnessed play', () => {
       singularity: 500,
     });
     const r = await srv.call('PUT', '/api/save', { token, body: { save, device: 'web#claim000' } });
-    expect([r.status, r.body.verified]).toEqual([200, false]);
+    // Off the boards, but no flag: the reply tells the game so.
+    expect([r.status, r.body.verified, r.body.flagged]).toEqual([200, false, false]);
     expect(await onAnyBoard(name)).toBe(false);
     expect(await flagged(name)).toBe(false);
   });

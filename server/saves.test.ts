@@ -28,7 +28,7 @@ describe('cloud save', () => {
 
     const first = await put(token, gameSave({ totalStardust: 50, playtime: 10 }), 0);
     expect(first.status).toBe(200);
-    expect(first.body).toEqual({ seq: 1, updatedAt: expect.any(Number), verified: true });
+    expect(first.body).toEqual({ seq: 1, updatedAt: expect.any(Number), verified: true, flagged: false });
 
     const second = await put(token, gameSave({ totalStardust: 80, playtime: 20 }), 1);
     expect(second.body.seq).toBe(2);

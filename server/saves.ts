@@ -86,6 +86,8 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
               seq: { type: 'integer' },
               updatedAt: { type: 'integer' },
               verified: { type: 'boolean' },
+              // Whether the account is flagged: a push kept off the boards softly is not.
+              flagged: { type: 'boolean' },
             },
           },
         },
@@ -130,7 +132,7 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
         reply.code(409).type('application/json; charset=utf-8');
         return headJson(out.refused, '"error":"the cloud save moved on since this device last saw it",');
       }
-      return { seq: out.seq, updatedAt: out.updatedAt, verified: out.ranked };
+      return { seq: out.seq, updatedAt: out.updatedAt, verified: out.ranked, flagged: out.flagged };
     },
   );
 
