@@ -10,7 +10,9 @@ export async function serveChild(
   args: string[],
   env: Record<string, string> = {},
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve.ts'), ...args], {
+  // BENCH_NODE_ARGS reaches the servers only: `--cpu-prof --cpu-prof-dir=DIR` profiles them under load.
+  const node = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...node, '--import', 'tsx', join(here, 'serve.ts'), ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
