@@ -4,7 +4,9 @@
 // SESSION_TTL_MS.
 import type { Store, UserRecord } from './storage.ts';
 
-export const SESSION_TTL_MS = 5_000;
+// A playing smith calls every 20 s or so (event batches, pushes, a board now and then): held for less
+// than that, nearly every request would miss.
+export const SESSION_TTL_MS = 60_000;
 /** Sign-ins held at most; the oldest goes first. */
 const HELD_MAX = 200_000;
 
