@@ -91,6 +91,25 @@ const SHAPES: Record<string, Record<string, Check> | null> = {
   wipe: null,
 };
 
+// Each shape's fields as a list made once, so checking a record builds no arrays of its own.
+const FIELDS: Record<string, [string, Check][] | null> = Object.fromEntries(
+  Object.entries(SHAPES).map(([type, shape]) => [type, shape && Object.entries(shape)]),
+);
+const RECORD_KEYS = new Set(['t', 'pt', 'type', 'data']);
+const isRecordKey = (key: string) => RECORD_KEYS.has(key);
+const anyKey = () => true;
+
+/** How many own keys an object has, when each of them passes `ok`; -1 when one does not. */
+function keysWhere(o: object, ok: (key: string) => boolean): number {
+  let n = 0;
+  for (const key in o) {
+    if (!Object.hasOwn(o, key)) continue;
+    if (!ok(key)) return -1;
+    n++;
+  }
+  return n;
+}
+
 /** Wall-clock milliseconds a record may claim: up to the year 2286. */
 const T_MAX = 1e13;
 /** Playtime seconds a record may claim: a few centuries. */
@@ -108,19 +127,17 @@ export function checkEvent(e: unknown): EventRow | null {
   if (typeof type !== 'string' || !Object.hasOwn(SHAPES, type)) return null;
   if (typeof t !== 'number' || !Number.isFinite(t) || t < 0 || t > T_MAX) return null;
   if (typeof pt !== 'number' || !Number.isFinite(pt) || pt < 0 || pt > PT_MAX) return null;
-  for (const key of Object.keys(e)) if (!['t', 'pt', 'type', 'data'].includes(key)) return null;
-  const shape = SHAPES[type];
-  if (shape === null) {
+  if (keysWhere(e, isRecordKey) < 0) return null;
+  const fields = FIELDS[type];
+  if (fields === null) {
     const empty =
-      data == null || (typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length === 0);
+      data == null || (typeof data === 'object' && !Array.isArray(data) && keysWhere(data, anyKey) === 0);
     return empty ? { type, t, pt, data: null } : null;
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
   const rec = data as Record<string, unknown>;
-  const keys = Object.keys(rec);
-  if (keys.length !== Object.keys(shape).length) return null;
-  for (const [key, check] of Object.entries(shape))
-    if (!Object.hasOwn(rec, key) || !check(rec[key])) return null;
+  if (keysWhere(rec, anyKey) !== fields.length) return null;
+  for (const [key, check] of fields) if (!Object.hasOwn(rec, key) || !check(rec[key])) return null;
   if (type === 'strikes' && !strikesAddUp(rec as Record<string, number>)) return null;
   const text = JSON.stringify(rec);
   if (text.length > DATA_MAX) return null;
