@@ -8,7 +8,6 @@ import {
   type FetchFn,
   type Net,
   type NetEnv,
-  QUEUE_CAP,
   TOKEN_KEY,
   URL_KEY,
   USER_KEY,
@@ -255,11 +254,11 @@ describe('the action log', () => {
 
   it('keeps the newest 300 records', () => {
     const r = rig();
-    for (let i = 0; i < QUEUE_CAP + 1; i++) r.G.skipDraft();
-    expect(r.net.state.queue.length).toBe(QUEUE_CAP);
+    for (let i = 0; i < 301; i++) r.G.skipDraft();
+    expect(r.net.state.queue.length).toBe(300);
     r.G.s.stardust = 1e9;
     expect(r.G.buyBuilding(r.box.DATA.BUILDINGS[0].id)).toBe(true);
-    expect(r.net.state.queue.length).toBe(QUEUE_CAP);
+    expect(r.net.state.queue.length).toBe(300);
     expect(r.net.state.queue.at(-1)?.type).toBe('buy_building');
   });
 
@@ -268,15 +267,15 @@ describe('the action log', () => {
     const r = rig({
       route: (_m, p) => (p === '/api/events' ? (down ? 'down' : { status: 200 }) : undefined),
     });
-    for (let i = 0; i < QUEUE_CAP; i++) r.G.skipDraft();
+    for (let i = 0; i < 300; i++) r.G.skipDraft();
     const batch = [...r.net.state.queue];
     const flush = r.net.flushEvents();
     r.clock.now += 1000;
     for (let i = 0; i < 20; i++) r.G.skipDraft();
     await flush;
     const q = [...r.net.state.queue];
-    expect(q.length).toBe(QUEUE_CAP);
-    expect(q.slice(0, QUEUE_CAP - 20)).toEqual(batch.slice(20));
+    expect(q.length).toBe(300);
+    expect(q.slice(0, 280)).toEqual(batch.slice(20));
     expect(q.slice(-20).every((e) => e.t === r.clock.now)).toBe(true);
     down = false;
     await r.net.flushEvents();

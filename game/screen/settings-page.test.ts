@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { U } from '../util.ts';
 import type { ClipboardLike } from './clipboard.ts';
-import { APK_PATH, createSettingsPage, type SettingsOptions, WIPE_HOLD_MS } from './settings-page.ts';
+import { APK_PATH, createSettingsPage, type SettingsOptions } from './settings-page.ts';
 import { fakeCtx } from './testing/fake-ctx.ts';
 
 function open(o: SettingsOptions = {}) {
@@ -183,7 +183,7 @@ describe('erase universe', () => {
   it('is a 2200 ms hold that wipes, refreshes and toasts once it completes', () => {
     const { ctx, rowOf } = open();
     const hold = ctx.holds[0];
-    expect(hold.ms).toBe(WIPE_HOLD_MS);
+    expect(hold.ms).toBe(2200);
     expect(hold.button).toBe(rowOf('Erase universe')?.querySelector('button'));
     expect(hold.button.textContent).toBe('HOLD TO WIPE');
     ctx.G.s.totalClicks = 50;
