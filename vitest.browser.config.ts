@@ -9,7 +9,10 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
-    // A real browser on a busy machine can miss a frame-timed step once; a second failure is real.
+    // A real browser on a busy machine can miss a frame-timed step once. The retries reporter lists
+    // every retried journey and fails the run when one retries two runs in a row or more than a
+    // couple retry at all, so a flake is seen rather than hidden.
     retry: 1,
+    reporters: ['default', './test/browser/retries.ts'],
   },
 });

@@ -113,7 +113,7 @@ describe('offline', () => {
   });
 });
 
-describe('updates', { timeout: 120_000 }, () => {
+describe('updates', { timeout: 150_000 }, () => {
   let first = '';
   let second = '';
   beforeAll(async () => {
@@ -135,17 +135,18 @@ describe('updates', { timeout: 120_000 }, () => {
       await expect(mark()).resolves.toBe('first');
       await expect.poll(() => clicks(page)).toBe(2);
       host.swap(second);
-      // The next visit: the old cache answers first, the new worker installs, takes over and
-      // reloads the page. On a busy machine the install can outlast a visit; the player simply
-      // comes back, so the test visits again until the new build shows (or 60 s pass).
+      // The next visit: the old cache answers first, while the browser finds the new worker; it
+      // installs in the background, takes over and reloads the page once onto the new build. The
+      // wait outlives those navigations, however long the install takes on a busy machine.
       await page.reload();
-      const until = Date.now() + 60_000;
-      while ((await mark().catch(() => null)) !== 'second' && Date.now() < until) {
-        await page.waitForTimeout(4000);
-        if ((await mark().catch(() => null)) !== 'second') await page.reload().catch(() => {});
-      }
+      await page.waitForFunction(
+        () =>
+          document.querySelector('meta[name="build"]')?.getAttribute('content') === 'second' &&
+          document.body.dataset.ready === '1',
+        null,
+        { timeout: 90_000, polling: 250 },
+      );
       await expect(mark()).resolves.toBe('second');
-      await page.waitForFunction(() => document.body.dataset.ready === '1');
       await expect.poll(() => clicks(page)).toBe(2);
       // No file of the old build is left in the page.
       const scripts = await page.evaluate(() =>

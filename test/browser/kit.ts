@@ -126,6 +126,21 @@ export async function silenceGuide(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Sends the golden comets and the Tinker's barge far into the future and clears any already flying,
+ * for journeys that count strikes: a comet drifting over the star takes the click meant for it.
+ * The timers travel with the save, so a device that adopts this game's cloud save stays calm too.
+ */
+export async function calmSkies(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const s = (window as unknown as { PYRELITH: { G: { s: { cometTimer: number; tinkerTimer: number } } } })
+      .PYRELITH.G.s;
+    s.cometTimer = 1e9;
+    s.tinkerTimer = 1e9;
+    for (const flying of document.querySelectorAll('.sky-comet, .sky-barge')) flying.remove();
+  });
+}
+
 /** The stored save text of a headless game after `edit` ran on it (a preset, a few fields...). */
 export function saveText(
   edit: (g: ReturnType<typeof createEngine>['G']) => void = () => {},

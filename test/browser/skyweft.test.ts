@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, launchBrowser, openGame, PHONE, ROOT, SAVE_KEY, SHOTS } from './kit.ts';
+import { calmSkies, DESKTOP, launchBrowser, openGame, PHONE, ROOT, SAVE_KEY, SHOTS } from './kit.ts';
 
 type Rec = Record<string, any>;
 const PASSWORD = 'anvil-and-star';
+// A retried attempt signs up on a server that already holds the first attempt's account.
+let signUps = 0;
+const fresh = (name: string) => `${name}${++signUps}`;
 
 interface Skyweft {
   url: string;
@@ -139,6 +142,8 @@ async function signIn(page: Page, name: string, signUp: boolean): Promise<void> 
 }
 
 async function strikes(page: Page, n: number): Promise<void> {
+  // Whatever the save adopted since, nothing may fly over the star while the clicks are counted.
+  await calmSkies(page);
   const box = await page.locator('#star').boundingBox();
   if (!box) throw new Error('no star');
   for (let i = 0; i < n; i++) {
@@ -149,11 +154,14 @@ async function strikes(page: Page, n: number): Promise<void> {
 }
 
 /** Idle production for `secs` of playtime, run through the engine's tick as the loop would. */
-const idle = (page: Page, secs: number) =>
-  page.evaluate((n) => {
+async function idle(page: Page, secs: number): Promise<void> {
+  // Minutes of playtime would bring a comet and the Tinker over the star before the next strikes.
+  await calmSkies(page);
+  await page.evaluate((n) => {
     const G = (window as any).PYRELITH.G;
     for (let i = 0; i < n * 10; i++) G.tick(0.1);
   }, secs);
+}
 
 async function syncNow(page: Page): Promise<void> {
   // An adopted save rebuilds the screen onto the forge page; come back to the tab.
@@ -192,9 +200,10 @@ describe('SKYWEFT against the real server', () => {
   afterAll(() => srv?.close());
 
   it('a second device takes the save silently; a conflict lets each device keep either side', async () => {
+    const vega = fresh('Vega');
     const a = await openGame(browser, { url: `${srv.url}/` });
     await strikes(a.page, 12);
-    await signIn(a.page, 'Vega', true);
+    await signIn(a.page, vega, true);
     await a.page.waitForFunction(() => (window as any).PYRELITH.NET.state.lastSeq === 1);
     const token = await tokenOf(a.page);
     const first = await cloudHead(srv, token);
@@ -202,7 +211,7 @@ describe('SKYWEFT against the real server', () => {
 
     // Another device, never played: it follows the cloud without asking.
     const b = await openGame(browser, { url: `${srv.url}/` });
-    await signIn(b.page, 'Vega', false);
+    await signIn(b.page, vega, false);
     await b.page.waitForFunction(() => (window as any).PYRELITH.G.s.totalClicks === 12);
     expect(await net(b.page)).toMatchObject({ lastSeq: 1, conflict: false, sync: 'idle' });
     expect((await stored(b.page))?.totalClicks).toBe(12);
@@ -378,8 +387,10 @@ describe('how the tab looks', () => {
           device: 'web#0badf00d',
         });
         expect((await srv.call('POST', '/api/friends/request', rival.body.token, { code })).status).toBe(200);
-        // The friends list is read again once its 30 s cache has aged.
-        await tab.getByRole('button', { name: 'ACCEPT' }).click({ timeout: 40_000 });
+        // The friends list is read again once its 30 s cache has aged: the page's wall clock moves
+        // on past it rather than the test waiting it out.
+        await page.clock.setSystemTime(Date.now() + 31_000);
+        await tab.getByRole('button', { name: 'ACCEPT' }).click({ timeout: 10_000 });
         await tab.locator('.net-table').waitFor();
         expect(await tab.locator('.net-fname').allTextContents()).toEqual(
           expect.arrayContaining([`Smith_${label} (you)`, `Rival_${label}`]),
@@ -392,5 +403,5 @@ describe('how the tab looks', () => {
     } finally {
       await srv.close();
     }
-  }, 150_000);
+  });
 });

@@ -21,12 +21,21 @@ async function workshop(page: Page): Promise<void> {
 }
 
 const toastTitles = (page: Page) => page.locator('#toasts .toast-title').allTextContents();
+/** The body of the toast titled `title`, wherever later toasts put it in the stack. */
+const toastBody = (page: Page, title: string) =>
+  page
+    .locator('#toasts .toast')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .locator('.toast-body')
+    .textContent();
 
 const rich = () =>
   saveText((G) => {
     Object.assign(G.s, { totalClicks: 321, perfects: 77, stardust: 4242, totalStardust: 9000, ingots: 2 });
     G.s.buildings.sifter = 7;
     G.s.tut.introSeen = true;
+    // Earned in the save already: unlocked after load, their toasts would push the workshop's out.
+    G.checkAchievements();
   });
 
 describe('export and import', () => {
@@ -36,7 +45,7 @@ describe('export and import', () => {
     await workshop(a.page);
     await a.page.locator('.ws-row', { hasText: 'Export save' }).getByRole('button', { name: 'COPY' }).click();
     await expect.poll(() => toastTitles(a.page)).toContain('EXPORTED');
-    const body = await a.page.locator('#toasts .toast-body').last().textContent();
+    const body = await toastBody(a.page, 'EXPORTED');
     const text =
       body === 'save copied to clipboard'
         ? await a.page.evaluate(() => navigator.clipboard.readText())
@@ -74,9 +83,7 @@ describe('export and import', () => {
     await page.locator('.ws-import').fill(text);
     await page.getByRole('button', { name: 'IMPORT' }).click();
     await expect.poll(() => toastTitles(page)).toContain('FAILED');
-    expect(await page.locator('#toasts .toast-body').last().textContent()).toBe(
-      'that save string would not take',
-    );
+    expect(await toastBody(page, 'FAILED')).toBe('that save string would not take');
     expect(await field(page, 'totalClicks')).toBe(321);
     expect(await page.locator('.ws-import').inputValue()).toBe(text);
     // No refresh: the workshop still shows.
