@@ -72,6 +72,57 @@ describe('bindHold', () => {
     expect(done).toBe(1);
   });
 
+  // One tap of Enter on a collapse button must not end the run a moment later.
+  describe.each([
+    ['Space', ' '],
+    ['Enter', 'Enter'],
+  ])('held with %s', (_, key) => {
+    const press = (type: 'keydown' | 'keyup', repeat = false) =>
+      btn.dispatchEvent(new KeyboardEvent(type, { key, repeat, bubbles: true, cancelable: true }));
+
+    it('a tap does nothing, however long after it the frames run', () => {
+      ctx.holdFrame(0);
+      press('keydown');
+      ctx.holdFrame(100);
+      press('keyup');
+      expect(fill()).toBe('0%');
+      ctx.holdFrame(1400);
+      ctx.holdFrame(5000);
+      expect(done).toBe(0);
+    });
+
+    it('released 1 ms early does nothing; held the full time completes once', () => {
+      ctx.holdFrame(0);
+      press('keydown');
+      ctx.holdFrame(1399);
+      press('keyup');
+      ctx.holdFrame(3000);
+      expect(done).toBe(0);
+
+      press('keydown');
+      // The key repeating while held neither restarts the timing nor runs it twice.
+      ctx.holdFrame(3700);
+      press('keydown', true);
+      ctx.holdFrame(3000 + 1400);
+      expect(done).toBe(1);
+      press('keydown', true);
+      ctx.holdFrame(9000);
+      press('keyup');
+      expect(done).toBe(1);
+    });
+  });
+
+  it('ignores other keys and a disabled button held with Enter', () => {
+    ctx.holdFrame(0);
+    btn.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    ctx.holdFrame(3000);
+    expect(done).toBe(0);
+    btn.disabled = true;
+    btn.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    ctx.holdFrame(9000);
+    expect(done).toBe(0);
+  });
+
   it('ignores a disabled button', () => {
     btn.disabled = true;
     ctx.holdFrame(0);
