@@ -197,3 +197,99 @@ describe('served by the game server', () => {
     }
   });
 });
+
+describe('screen flashes', () => {
+  it('a star evolving lights the flash overlay, and not once the workshop switch is off', async () => {
+    const { page, context, problems } = await openGame(browser);
+    // Every change the overlay goes through, as the player would see it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __lit: string[] };
+      w.__lit = [];
+      const overlay = document.getElementById('flash') as HTMLElement;
+      new MutationObserver(() => {
+        if (overlay.style.opacity === '1') w.__lit.push(overlay.style.background);
+      }).observe(overlay, { attributes: true, attributeFilter: ['style'] });
+    });
+    const evolveTo = async (stage: number) => {
+      const name = await page.evaluate((k) => {
+        const P = (window as unknown as { PYRELITH: { G: any; DATA: any } }).PYRELITH;
+        P.G.s.totalStardust = P.DATA.STAR_STAGES[k].at;
+        // Counted as reached already, so the stage's draft does not open over the workshop.
+        P.G.s.lastStarStage = k;
+        return P.DATA.STAR_STAGES[k].name as string;
+      }, stage);
+      await page.locator('#toasts .toast', { hasText: 'STAR EVOLVED' }).filter({ hasText: name }).waitFor();
+      // The flash fades over a few frames; give it time to have happened if it were going to.
+      await page.waitForTimeout(300);
+      return page.evaluate(() => (window as unknown as { __lit: string[] }).__lit.splice(0));
+    };
+
+    expect(await evolveTo(1)).toEqual([expect.stringMatching(/^rgba\(255, 230, 180/)]);
+
+    await page.locator('#tab-rack [data-tab="settings"]').click();
+    const row = page.locator('.ws-row', { hasText: 'Screen flashes' });
+    await row.getByRole('button', { name: 'ON' }).click();
+    await expect.poll(() => row.getByRole('button').textContent()).toBe('OFF');
+    expect(await evolveTo(2)).toEqual([]);
+    expect(await page.locator('#flash').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('tooltips', () => {
+  type Box = { left: number; top: number; right: number; bottom: number };
+  it.each([
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const)(
+    'a constellation tooltip stays inside the page and the window and clear of its tile (%s)',
+    async (_, viewport) => {
+      const { page, context } = await openGame(browser, { viewport });
+      const phone = viewport.width <= 950;
+      await page.locator(`${phone ? '#nav' : '#tab-rack'} button[data-tab="achievements"]`).click();
+      const cells = page.locator('section.page[data-tab="achievements"] .ach-cell');
+      await cells.first().waitFor();
+      // The first row's two ends, and the very last tile scrolled to the bottom of the window.
+      const picks = await cells.evaluateAll((els) => {
+        const top = Math.min(...els.map((e) => e.getBoundingClientRect().top));
+        const row = els
+          .map((e, i) => ({ i, r: e.getBoundingClientRect() }))
+          .filter((x) => Math.abs(x.r.top - top) < 2);
+        row.sort((a, b) => a.r.left - b.r.left);
+        return [row[0].i, row[row.length - 1].i, els.length - 1];
+      });
+      for (const [n, i] of picks.entries()) {
+        const cell = cells.nth(i);
+        await cell.evaluate((el, last) => el.scrollIntoView({ block: last ? 'end' : 'center' }), n === 2);
+        await cell.hover();
+        const m = await cell.evaluate((el) => {
+          const box = (r: DOMRect) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+          const tip = el.querySelector('.tip') as HTMLElement;
+          const pageEl = el.closest('.page') as HTMLElement;
+          return {
+            tip: box(tip.getBoundingClientRect()),
+            tile: box(el.getBoundingClientRect()),
+            page: box(pageEl.getBoundingClientRect()),
+            win: { width: innerWidth, height: innerHeight },
+            shown: getComputedStyle(tip).visibility,
+          };
+        });
+        const inside = (b: Box) => ({
+          left: Math.max(b.left, 0),
+          right: Math.min(b.right, m.win.width),
+          top: 0,
+          bottom: m.win.height,
+        });
+        const bounds = inside(m.page);
+        expect(m.shown, `tile ${i}`).toBe('visible');
+        expect(m.tip.left, `tile ${i}`).toBeGreaterThanOrEqual(bounds.left + 7.5);
+        expect(m.tip.right, `tile ${i}`).toBeLessThanOrEqual(bounds.right - 7.5);
+        expect(m.tip.top, `tile ${i}`).toBeGreaterThanOrEqual(bounds.top);
+        expect(m.tip.bottom, `tile ${i}`).toBeLessThanOrEqual(bounds.bottom);
+        expect(m.tip.top >= m.tile.bottom || m.tip.bottom <= m.tile.top, `tile ${i} covered`).toBe(true);
+      }
+      await context.close();
+    },
+  );
+});
