@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/testing.ts';
 import { launchBrowser, openGame, ROOT, strikeWhen } from './kit.ts';
 import { serveFolder } from './static.ts';
 
@@ -110,6 +111,51 @@ describe('offline', () => {
     await expect.poll(() => page.locator('#floats').textContent()).toContain('PERFECT!');
     expect(problems.filter((p) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(p))).toEqual([]);
     await context.close();
+  });
+});
+
+describe('what the offline cache holds', () => {
+  it('the build the page runs on, and never an answer of the service or the console', async () => {
+    const server = await startServer({ root: ROOT });
+    try {
+      const { page, context } = await openGame(browser, { url: `${server.url}/` });
+      await controlled(page);
+      const asked = await page.evaluate(async () => {
+        const a = await fetch('/api/leaderboard?board=total');
+        const b = await fetch('/admin/');
+        return [a.status, b.status];
+      });
+      expect(asked).toEqual([200, 200]);
+      const cached = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+        }
+        return paths;
+      });
+      const scripts = await page.evaluate(() =>
+        [...document.scripts].map((s) => new URL(s.src, location.href).pathname).filter((p) => p !== '/'),
+      );
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', ...scripts]));
+      expect(cached.filter((p) => /^\/(api|admin)\//.test(p) || /admin-/.test(p))).toEqual([]);
+
+      // With the network gone, the service and the console cannot answer from anywhere.
+      await context.setOffline(true);
+      const offline = await page.evaluate(async () =>
+        Promise.all(
+          ['/api/leaderboard?board=total', '/admin/'].map((u) =>
+            fetch(u).then(
+              (r) => `answered ${r.status}`,
+              () => 'unreachable',
+            ),
+          ),
+        ),
+      );
+      expect(offline).toEqual(['unreachable', 'unreachable']);
+      await context.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 
