@@ -365,6 +365,44 @@ describe('playtest cheats', () => {
     await game.context.close();
   });
 
+  it('a confirmation turned down sends nothing: no preset, no manual edit, no unflag', async () => {
+    const { page, context, problems } = await signedIn();
+    await page.locator('#presets .preset').first().waitFor();
+    await page.locator('#flagged tbody tr').first().waitFor();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message().split('\n')[0]);
+      void d.dismiss();
+    });
+    const before = (await srv.call('GET', '/api/save', { token: sky.tokens.Dusk })).body;
+    const flagged = (await admin('/api/admin/flagged')).flagged.length;
+
+    await page.fill('#smith', 'Dusk');
+    await page.locator('#presets .preset').first().click();
+    await page.locator('#fields input').first().fill('12345');
+    await page.click('#apply-edit');
+    await page.locator('#flagged tbody tr').first().getByRole('button', { name: 'Unflag' }).click();
+    // Whatever a click would send has been sent once the page answers the next call.
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 200)));
+
+    expect(asked).toEqual([
+      expect.stringMatching(/^Apply preset “.+” to "Dusk"\?$/),
+      'Apply manual edit to "Dusk"?',
+      expect.stringMatching(/^Clear the flag on .+\? They rank again immediately\.$/),
+    ]);
+    expect(sent).toEqual([]);
+    expect(await page.locator('#cheat-note').textContent()).not.toMatch(/applying|✓/);
+    expect((await srv.call('GET', '/api/save', { token: sky.tokens.Dusk })).body.seq).toBe(before.seq);
+    expect((await admin('/api/admin/flagged')).flagged.length).toBe(flagged);
+    expect(await page.locator('#flagged tbody tr').count()).toBe(flagged);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('layers a manual edit onto the head, and refuses one with nothing numeric without sending it', async () => {
     const { page, context } = await signedIn();
     await page.locator('#fields input').first().waitFor();
