@@ -2,6 +2,8 @@
 // keeps everything, and a process killed mid-stream loses no acknowledged push.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgStore } from './pg-store.ts';
+import type { Store } from './storage.ts';
 import {
   BATCH_RECORDS,
   call,
@@ -228,5 +230,38 @@ describe('four server processes on one PostgreSQL', () => {
     // 60 a minute in all, not 60 at each of the four.
     expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
     expect(statuses[60]).toBe(429);
+  });
+});
+
+describe('the allowance counter every process shares', () => {
+  let store: Store;
+  beforeAll(async () => {
+    const cluster = pgCluster() as string;
+    const admin = new pg.Client({ connectionString: cluster });
+    await admin.connect();
+    await admin.query('CREATE DATABASE allowance');
+    await admin.end();
+    store = await openPgStore(cluster.replace(/\/[^/]*$/, '/allowance'));
+  });
+  afterAll(() => store?.close());
+
+  it('counts a minute from its first hit and starts afresh when the minute is over', async () => {
+    const hit = store.countHit as NonNullable<Store['countHit']>;
+    const MINUTE = 60_000;
+    const t0 = 1_700_000_000_000;
+    const counts: number[] = [];
+    for (let i = 0; i < 61; i++) counts.push((await hit('push|7', MINUTE, t0 + i * 983)).n);
+    expect(counts).toEqual(Array.from({ length: 61 }, (_, i) => i + 1));
+    expect(await hit('push|7', MINUTE, t0 + MINUTE - 1)).toEqual({ n: 62, resetAt: t0 + MINUTE });
+    // The next minute: the account is served again, with a window of its own.
+    expect(await hit('push|7', MINUTE, t0 + MINUTE)).toEqual({ n: 1, resetAt: t0 + 2 * MINUTE });
+    expect(await hit('push|7', MINUTE, t0 + MINUTE + 5)).toEqual({ n: 2, resetAt: t0 + 2 * MINUTE });
+    // Long quiet: the first hit after it opens a window from then, not from a stale boundary.
+    expect(await hit('push|7', MINUTE, t0 + 10 * MINUTE + 7)).toEqual({
+      n: 1,
+      resetAt: t0 + 11 * MINUTE + 7,
+    });
+    // Another account's count is its own.
+    expect(await hit('push|8', MINUTE, t0 + MINUTE - 1)).toEqual({ n: 1, resetAt: t0 + 2 * MINUTE - 1 });
   });
 });

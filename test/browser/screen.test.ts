@@ -75,6 +75,29 @@ describe('the anvil', () => {
     await context.close();
   });
 
+  it('turning particles off clears the ones in flight at once, in the drawing thread too', async () => {
+    const { page, context, problems } = await openGame(browser);
+    const effects = () => page.locator('#fx-effects').evaluate((el) => getComputedStyle(el).visibility);
+    // A slow burst that would hang in the sky for a minute.
+    const mode = await page.evaluate(() => {
+      const FX = (window as unknown as { PYRELITH: { FX: any } }).PYRELITH.FX;
+      FX.burst(innerWidth / 2, innerHeight / 2, { n: 120, speed: 5, grav: 0, life: 60 });
+      return FX.mode as string;
+    });
+    expect(mode).toBe('worker');
+    expect(await effects()).toBe('visible');
+    await page.waitForTimeout(400);
+    expect(await effects()).toBe('visible');
+
+    await page.locator('#tab-rack [data-tab="settings"]').click();
+    const row = page.locator('.ws-row', { hasText: 'Particles' });
+    await row.getByRole('button', { name: 'ON' }).click();
+    // The drawing thread reports its sky empty, and the page stops showing the effects layer.
+    await expect.poll(effects, { timeout: 5000 }).toBe('hidden');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('a machine bought from the list makes the production line and the counter move', async () => {
     const { page, context } = await openGame(browser, {
       storage: {
