@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AudioOut, clangRate, createSFX, MASTER_GAIN, type SFXDeps } from './sfx.ts';
 
 interface FakeSource {
@@ -487,5 +487,40 @@ describe('failures stay silent', () => {
     await SFX.loaded;
     expect(() => SFX.clang('perfect', 9)).not.toThrow();
     expect(() => SFX.setEnabled(true)).not.toThrow();
+  });
+});
+
+describe('the audio session', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('declares the sounds playback, so a phone on silent still plays them', async () => {
+    const session = { type: 'auto' };
+    vi.stubGlobal('navigator', { audioSession: session });
+    const { SFX } = setup({ declarePlayback: undefined });
+    await SFX.loaded;
+    expect(session.type).toBe('playback');
+  });
+
+  it.each([
+    ['a browser without an audio session', {}],
+    [
+      'a session that refuses the type',
+      {
+        audioSession: {
+          set type(_: string) {
+            throw new Error('not allowed');
+          },
+        },
+      },
+    ],
+  ])('%s still gets its sounds', async (_, nav) => {
+    vi.stubGlobal('navigator', nav);
+    const { SFX, out, press } = setup({ declarePlayback: undefined });
+    await SFX.loaded;
+    await press();
+    SFX.milestone();
+    expect(out.sources.filter((x) => !(x.buffer as { silent?: boolean })?.silent)).toHaveLength(1);
   });
 });
