@@ -283,6 +283,82 @@ describe('SKYWEFT against the real server', () => {
   });
 });
 
+describe('a server that answers with markup', () => {
+  // Any address can be typed into the tab, so every text a server sends must land as text.
+  const mark = (n: number) => `<img src=x onerror="window.__hit${n}=1"><b class="injected">${n}</b>`;
+
+  it('shows its error texts, names, friend code, board and friends as typed text, never as markup', async () => {
+    const { page, context, problems } = await openGame(browser);
+    const origin = new URL(page.url()).origin;
+    let registered = false;
+    const cloudNote = mark(10);
+    await page.route(`${origin}/api/**`, async (route) => {
+      const req = route.request();
+      const path = new URL(req.url()).pathname;
+      const send = (status: number, body: unknown) =>
+        route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+      if (path === '/api/register') {
+        if (!registered) {
+          registered = true;
+          return send(400, { error: mark(1) });
+        }
+        return send(200, { token: 'tok', user: { username: mark(2), friendCode: mark(3), flagged: false } });
+      }
+      if (path === '/api/leaderboard')
+        return send(200, {
+          board: 'total',
+          entries: [{ rank: 1, username: mark(4), value: 5, stage: 0, sing: 2 }],
+          you: { rank: null },
+        });
+      if (path === '/api/friends')
+        return send(200, {
+          friends: [{ username: mark(5), totalStardust: 1, lastSeen: Date.now() }],
+          pendingIn: [{ username: mark(6) }],
+          pendingOut: [{ username: mark(7) }],
+        });
+      if (path === '/api/save' && req.method() === 'PUT') return send(500, { error: mark(8) });
+      if (path === '/api/friends/request') return send(400, { error: mark(9) });
+      if (path === '/api/save') return send(503, { error: cloudNote });
+      return send(200, { ok: true });
+    });
+
+    await openTab(page);
+    const tab = page.locator('section.page[data-tab="skyweft"]');
+    await tab.getByPlaceholder('3-20 letters, digits, _').fill('Mallory');
+    await tab.getByPlaceholder('at least 8 characters').fill(PASSWORD);
+    await tab.getByRole('button', { name: 'FORGE ACCOUNT' }).click();
+    await expect.poll(() => tab.locator('.net-status').textContent()).toBe(mark(1));
+
+    await tab.getByRole('button', { name: 'FORGE ACCOUNT' }).click();
+    await tab.locator('.net-name').waitFor();
+    expect(await tab.locator('.net-name').textContent()).toBe(mark(2));
+    expect(await tab.getByText(`friend code ${mark(3)}`, { exact: true }).count()).toBe(1);
+    await expect.poll(() => tab.locator('.net-rank-name').first().textContent()).toBe(`${mark(4)} ◉2`);
+    await expect.poll(() => tab.locator('.net-fname').allTextContents()).toContain(mark(5));
+    expect(await tab.locator('.net-req b').allTextContents()).toEqual([mark(6), mark(7)]);
+    await expect.poll(() => tab.getByText(`⚠ ${mark(8)}`, { exact: true }).count()).toBe(1);
+
+    await tab.getByPlaceholder('PYR-XXXX-XXXX').fill('PYR-AAAA-BBBB');
+    await tab.getByRole('button', { name: 'REQUEST' }).click();
+    const toast = (title: string) =>
+      page
+        .locator('#toasts .toast')
+        .filter({ has: page.getByText(title, { exact: true }) })
+        .locator('.toast-body');
+    await expect.poll(() => toast('NO DICE').textContent()).toBe(mark(9));
+    await tab.getByRole('button', { name: 'FETCH CLOUD SAVE' }).click();
+    await expect.poll(() => toast('UNREACHABLE').textContent()).toBe(cloudNote);
+    expect(await toast('SKYWEFT LINKED').textContent()).toBe(`welcome, ${mark(2)}`);
+
+    // Not one element of theirs was built, and none of their handlers ran.
+    expect(await page.locator('img, .injected').count()).toBe(0);
+    const hits = await page.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__hit')));
+    expect(hits).toEqual([]);
+    expect(realProblems(problems)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('when the server goes away', () => {
   it('the game plays on, the tab shows the error, and the next push after the return loses nothing', async () => {
     const srv = await startSkyweft();
