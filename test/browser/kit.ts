@@ -67,6 +67,11 @@ export interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Keep the guide (intro and coach marks) running; by default it is silenced so it covers nothing. */
   guide?: boolean;
+  /**
+   * Run the page on a clock the test can move (`page.clock`), installed before the first script so
+   * every timer and reading of the time agrees from the start; it flows as real time until moved.
+   */
+  clock?: boolean;
 }
 
 export interface OpenGame {
@@ -93,6 +98,7 @@ export async function openGame(browser: Browser, o: OpenOptions = {}): Promise<O
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, o.storage);
   }
+  if (!o.context && o.clock) await context.clock.install();
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (m) => {

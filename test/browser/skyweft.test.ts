@@ -443,6 +443,7 @@ describe('how the tab looks', () => {
           url: `${srv.url}/`,
           viewport,
           storage: { pyrelith_net_url: '' },
+          clock: true,
         });
         await openTab(page);
         await page.screenshot({ path: join(SHOTS, `skyweft-address-${label}.png`) });
@@ -465,8 +466,8 @@ describe('how the tab looks', () => {
         expect((await srv.call('POST', '/api/friends/request', rival.body.token, { code })).status).toBe(200);
         // The friends list is read again once its 30 s cache has aged: the page's wall clock moves
         // on past it rather than the test waiting it out.
-        await page.clock.setSystemTime(Date.now() + 31_000);
-        await tab.getByRole('button', { name: 'ACCEPT' }).click({ timeout: 10_000 });
+        await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 31_000);
+        await tab.getByRole('button', { name: 'ACCEPT' }).click({ timeout: 20_000 });
         await tab.locator('.net-table').waitFor();
         expect(await tab.locator('.net-fname').allTextContents()).toEqual(
           expect.arrayContaining([`Smith_${label} (you)`, `Rival_${label}`]),
