@@ -119,6 +119,8 @@ describe('what the offline cache holds', () => {
     const server = await startServer({ root: ROOT });
     try {
       const { page, context } = await openGame(browser, { url: `${server.url}/` });
+      // A first visit fills the cache after the first strike.
+      await strikePerfect(page);
       await controlled(page);
       const asked = await page.evaluate(async () => {
         const a = await fetch('/api/leaderboard?board=total');
