@@ -3,12 +3,11 @@
 // record's `tut`, so it travels with the save; it never talks over a dialog and never stops the game.
 import './guide.css';
 import type { State } from '../engine/state.ts';
-import { HOTKEY_LINES } from '../screen/hotkeys.ts';
 import type { ScreenCtx, TabId } from '../screen/types.ts';
 import { h, setToggle } from '../screen/view-kit.ts';
 import { findSpot, obstaclesFor } from './card-spot.ts';
-import { type Anchor, CORE, emphasisRuns, type GuideWorld, type Lesson, STEPS } from './lessons.ts';
-import { PRIMER } from './primer.ts';
+import { introDialog, openPrimerDialog, writeRich } from './guide-dialogs.ts';
+import { type Anchor, CORE, type GuideWorld, type Lesson, STEPS } from './lessons.ts';
 
 export const OK_MS = 1100;
 export const COOL_AFTER_OK_MS = 600;
@@ -38,18 +37,6 @@ interface Resolved {
   el: Element | null;
   circular: boolean;
   nudge: string | null;
-}
-
-/** Puts a body's runs into `el`: plain text and <b> for the emphasised words, never markup. */
-export function writeRich(el: HTMLElement, body: string): void {
-  el.replaceChildren(
-    ...emphasisRuns(body).map((r) => {
-      if (!r.em) return document.createTextNode(r.text);
-      const b = document.createElement('b');
-      b.textContent = r.text;
-      return b;
-    }),
-  );
 }
 
 /** An element counts as an anchor only while it is on screen and not tucked under the top bar. */
@@ -409,25 +396,6 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
   }
 
   function showIntro(): void {
-    const d = h('div', 'dialog tut-intro');
-    const sun = h('div', 'tut-sun');
-    sun.textContent = '☀';
-    sun.setAttribute('aria-hidden', 'true');
-    const heading = h('h2');
-    heading.textContent = 'PYRELITH';
-    const p1 = h('p');
-    p1.textContent =
-      'The last sun went out long ago, and nobody kept a spare. Since then the sky has been a cold anvil, and the dark has won by default.';
-    const p2 = h('p');
-    p2.textContent =
-      'You are the smith. Strike light back into a dying ember, raise a foundry to feed it, and when the star has given all it can, let it die — so the next one burns brighter.';
-    const dim = h('p', 'dim tut-intro-note');
-    dim.textContent =
-      'the guide will point the way as you work · silence it any time in the WORKSHOP · the ? primer up top explains every mechanic';
-    const actions = h('div', 'actions');
-    const go = h('button', 'btn primary');
-    go.type = 'button';
-    go.textContent = 'TAKE UP THE HAMMER';
     const takeUp = () => {
       tut().introSeen = true;
       intro = null;
@@ -435,11 +403,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       ctx.SFX.milestone();
       ctx.flash('rgba(255, 217, 138, 0.22)', 900);
     };
-    go.addEventListener('click', takeUp);
-    const skip = h('button', 'tut-skip');
-    skip.type = 'button';
-    skip.textContent = 'I know the forge — skip the guide';
-    skip.addEventListener('click', () => {
+    const skip = () => {
       const t = tut();
       t.introSeen = true;
       t.off = true;
@@ -448,12 +412,10 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
       ctx.modal.close();
       ctx.SFX.tab();
       ctx.toast('GUIDE SILENCED', 'welcome back, smith — tips can be re-lit in the WORKSHOP');
-    });
-    actions.append(go);
-    d.append(sun, heading, p1, p2, dim, actions, skip);
-    intro = d;
+    };
+    intro = introDialog(takeUp, skip);
     // It opens before the player has done anything; Escape takes up the hammer, the gentler answer.
-    ctx.modal.open(d, { unasked: true, onEscape: takeUp });
+    ctx.modal.open(intro, { unasked: true, onEscape: takeUp });
   }
 
   function step(): void {
@@ -518,72 +480,7 @@ export function createGuide(ctx: ScreenCtx, o: GuideOptions = {}): Guide {
     place();
   }
 
-  /** The keyboard's page of the primer, always legible. */
-  function keyList(): HTMLElement {
-    const item = h('section', 'tut-keys');
-    const t = h('h3');
-    t.textContent = 'THE KEYS';
-    const dl = h('dl', 'tut-key-list');
-    for (const [key, what] of HOTKEY_LINES) {
-      const dt = h('dt');
-      const kbd = h('kbd');
-      kbd.textContent = key;
-      dt.append(kbd);
-      const dd = h('dd');
-      dd.textContent = what;
-      dl.append(dt, dd);
-    }
-    item.append(t, dl);
-    return item;
-  }
-
-  function openPrimer(): void {
-    if (ctx.modal.isOpen()) return;
-    const s = G.s;
-    const d = h('div', 'dialog tut-primer');
-    const heading = h('h2');
-    heading.tabIndex = -1;
-    heading.textContent = "SMITH'S PRIMER";
-    const legible = PRIMER.map((e) => {
-      try {
-        return e.legible(s, ctx.BAL);
-      } catch {
-        return false;
-      }
-    });
-    const line = h('p', 'dim tut-primer-line');
-    line.textContent = `everything the forge has taught you · ${legible.filter(Boolean).length}/${PRIMER.length} pages legible`;
-    const list = h('div', 'tut-primer-list');
-    PRIMER.forEach((e, i) => {
-      const item = h('section', legible[i] ? 'tut-entry' : 'tut-entry sealed');
-      const t = h('h3');
-      const p = h('p');
-      if (legible[i]) {
-        t.textContent = e.title;
-        writeRich(p, e.body(ctx.DATA, ctx.BAL));
-      } else {
-        t.textContent = '? ? ?';
-        p.textContent = 'keep forging — the void reveals itself in time.';
-      }
-      item.append(t, p);
-      list.append(item);
-    });
-    const actions = h('div', 'actions');
-    const back = h('button', 'btn primary');
-    back.type = 'button';
-    back.textContent = 'BACK TO THE FORGE';
-    list.append(keyList());
-    const close = () => {
-      ctx.modal.close();
-      ctx.SFX.tab();
-    };
-    back.addEventListener('click', close);
-    actions.append(back);
-    d.append(heading, line, list, actions);
-    ctx.SFX.tab();
-    // A page to read: focus starts at its top, not on the way out at its foot.
-    ctx.modal.open(d, { onEscape: close, focus: heading });
-  }
+  const openPrimer = () => openPrimerDialog(ctx);
 
   return {
     init() {
