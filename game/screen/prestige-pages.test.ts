@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createNovaPage } from './nova-page.ts';
-import { createSingPage } from './sing-page.ts';
+import { createNovaPage, createSingPage } from './prestige-page.ts';
 import { type FakeCtx, fakeCtx } from './testing/fake-ctx.ts';
 import type { PageView } from './types.ts';
 

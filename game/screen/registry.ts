@@ -2,9 +2,8 @@
 import { createAchievementsPage } from './achievements-page.ts';
 import { createEvents, type PanelHooks } from './events.ts';
 import { createForgePage } from './forge-page.ts';
-import { createNovaPage } from './nova-page.ts';
+import { createNovaPage, createSingPage } from './prestige-page.ts';
 import { createSettingsPage } from './settings-page.ts';
-import { createSingPage } from './sing-page.ts';
 import { createStatsPage } from './stats-page.ts';
 import type { EventsView, PageView, ScreenCtx } from './types.ts';
 
