@@ -1,5 +1,5 @@
 // Silent stand-ins for the drawing and sound modules, for tests and for a page without them.
-import { type FXApi, type SFXApi, SOUND_NAMES, type SoundName } from './types.ts';
+import { type FXApi, type SFXApi, SOUND_NAMES } from './types.ts';
 
 const nothing = () => {};
 
