@@ -175,6 +175,9 @@ function handlerDeadline(app: FastifyInstance, ms: number): void {
   app.addHook('onClose', async () => clearInterval(sweep));
 }
 
+/** Days after which an account that never pushed, sent an event, made a friend or came back is removed. */
+export const IDLE_ACCOUNT_DAYS = 7;
+
 export const DEFAULT_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 /**
@@ -278,6 +281,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const prune = async () => {
     for (let i = 0; i < 200; i++) {
       if ((await ctx.store.pruneEvents(ctx.now() - retention, 2_000)) < 2_000) break;
+      await new Promise((r) => setImmediate(r));
+    }
+    // Accounts made and never used (a sign-up flood's) go after a week, a few hundred at a time.
+    for (let i = 0; i < 50; i++) {
+      if ((await ctx.store.pruneIdleAccounts(ctx.now() - IDLE_ACCOUNT_DAYS * 86_400_000, 500)) < 500) break;
       await new Promise((r) => setImmediate(r));
     }
   };

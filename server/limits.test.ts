@@ -1,13 +1,17 @@
 // What one account or one connection may take of the server, tried as an abuser would.
+
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadGame } from '../tools/sim-harness.ts';
+import { saveFigures } from './figures.ts';
 import { LIMITS } from './http.ts';
 import { openSqliteStore } from './storage.ts';
-import { gameSave, startServer, type TestServer } from './testing.ts';
+import { gameSave, startServer, type TestServer, testStore } from './testing.ts';
 
 const DAY = 86_400_000;
 
@@ -402,6 +406,58 @@ describe('connections per address', () => {
     } finally {
       for (const s of held) s.destroy();
       await srv.close();
+    }
+  });
+});
+
+describe('accounts nobody uses', () => {
+  it('go after a week with their sign-ins; any push, event, friend or return keeps one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'skyweft-idle-'));
+    const store = await testStore(dir);
+    try {
+      const DAY_MS = 86_400_000;
+      const t0 = 1_800_000_000_000;
+      const made: Record<string, number> = {};
+      for (const [i, name] of [
+        'Ghost',
+        'Pusher',
+        'Sender',
+        'Friendly',
+        'Returner',
+        'Newcomer',
+        'Asked',
+      ].entries()) {
+        const at = name === 'Newcomer' ? t0 + 8 * DAY_MS : t0;
+        const u = await store.createUser({
+          username: name,
+          friendCode: `IDLE-000${i}`,
+          salt: Buffer.alloc(16),
+          passHash: Buffer.alloc(32),
+          device: '',
+          now: at,
+        });
+        if (typeof u === 'string') throw new Error(u);
+        made[name] = u.id;
+        await store.createSession(Buffer.alloc(32, i + 1), u.id, at, at + 30 * DAY_MS);
+      }
+      await store.writeHead(made.Pusher, t0 + 1, () => ({
+        head: { saveText: '{}', device: 'w', cheated: false, figures: saveFigures({}) },
+        findings: [],
+      }));
+      await store.deleteHead(made.Pusher);
+      await store.insertEvents(made.Sender, [{ type: 'session_start', t: t0, pt: 1, data: null }], t0 + 1);
+      await store.requestFriend(made.Friendly, made.Asked, t0 + 1, 50);
+      await store.touchUser(made.Returner, t0 + 2 * DAY_MS);
+      // Only accounts made before the cut-off go: the newcomer signed up after it.
+      expect(await store.pruneIdleAccounts(t0 + 7 * DAY_MS, 100)).toBe(1);
+      expect(await store.userByName('Ghost')).toBeUndefined();
+      expect(await store.sessionUser(Buffer.alloc(32, 1))).toBeUndefined();
+      for (const name of ['Pusher', 'Sender', 'Friendly', 'Returner', 'Newcomer', 'Asked'])
+        expect((await store.userByName(name))?.username).toBe(name);
+      expect(await store.pruneIdleAccounts(t0 + 7 * DAY_MS, 100)).toBe(0);
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -675,6 +675,29 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
       }
       return true;
     },
+    async pruneIdleAccounts(before, limit) {
+      return tx(pool, async (c) => {
+        const ids = (
+          await all<{ id: number }>(
+            c,
+            `SELECT u.id FROM users u
+       WHERE u.created_at < $1 AND u.witness_since IS NULL AND u.last_seen_at < u.created_at + 3600000
+         AND NOT EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM event_days d WHERE d.user_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM findings f WHERE f.user_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_id = u.id OR r.to_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM friendships f WHERE f.a_id = u.id OR f.b_id = u.id)
+       ORDER BY u.created_at LIMIT $2 FOR UPDATE OF u SKIP LOCKED`,
+            [before, limit],
+          )
+        ).map((r) => r.id);
+        if (ids.length === 0) return 0;
+        await c.query('DELETE FROM sessions WHERE user_id = ANY($1)', [ids]);
+        await c.query('DELETE FROM user_firsts WHERE user_id = ANY($1)', [ids]);
+        await c.query('DELETE FROM users WHERE id = ANY($1)', [ids]);
+        return ids.length;
+      });
+    },
     async pruneEvents(before, limit) {
       const gone =
         (

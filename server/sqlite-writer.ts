@@ -29,6 +29,7 @@ export const WRITES = [
   'deleteHead',
   'insertEvents',
   'pruneEvents',
+  'pruneIdleAccounts',
   'requestFriend',
   'respondFriend',
   'removeFriend',

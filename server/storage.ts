@@ -237,6 +237,11 @@ export interface Store {
   ): Promise<boolean>;
   /** Deletes up to `limit` events received before `before`; returns how many went. */
   pruneEvents(before: number, limit: number): Promise<number>;
+  /**
+   * Removes up to `limit` accounts made before `before` that never pushed a save, sent an event, made
+   * or asked a friend, or came back after their first hour, with their sign-ins; returns how many.
+   */
+  pruneIdleAccounts(before: number, limit: number): Promise<number>;
 
   board(board: BoardId, limit: number): Promise<BoardRow[]>;
   standing(board: BoardId, userId: number): Promise<Standing | null>;
@@ -831,6 +836,17 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
       'DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ? ORDER BY received_at LIMIT ?)',
     ),
     pruneEventDays: db.prepare('DELETE FROM event_days WHERE day < ?'),
+    idleAccounts: db.prepare(`SELECT u.id FROM users u
+       WHERE u.created_at < ? AND u.witness_since IS NULL AND u.last_seen_at < u.created_at + 3600000
+         AND NOT EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM event_days d WHERE d.user_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM findings f WHERE f.user_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_id = u.id OR r.to_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM friendships f WHERE f.a_id = u.id OR f.b_id = u.id)
+       ORDER BY u.created_at LIMIT ?`),
+    dropSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    dropFirsts: db.prepare('DELETE FROM user_firsts WHERE user_id = ?'),
+    dropUser: db.prepare('DELETE FROM users WHERE id = ?'),
 
     areFriends: db.prepare('SELECT 1 FROM friendships WHERE a_id = ? AND b_id = ?'),
     insertFriendship: db.prepare(
@@ -1186,6 +1202,16 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
   });
 
   // The emptied head joins its history, so an operator can still bring back a wipe made by mistake.
+  const pruneIdleTx = db.transaction((before: number, limit: number) => {
+    const ids = (q.idleAccounts.all(before, limit) as { id: number }[]).map((r) => r.id);
+    for (const id of ids) {
+      q.dropSessions.run(id);
+      q.dropFirsts.run(id);
+      q.dropUser.run(id);
+    }
+    return ids.length;
+  });
+
   const deleteHeadTx = db.transaction((userId: number) => {
     if (!q.head.get(userId)) return;
     q.toHistory.run(userId);
@@ -1301,6 +1327,9 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
         c.seen.set(userId, Math.max(now, c.seen.get(userId) ?? now));
         return true;
       });
+    },
+    async pruneIdleAccounts(before, limit) {
+      return pruneIdleTx(before, limit);
     },
     async pruneEvents(before, limit) {
       const gone = q.pruneEvents.run(before, limit).changes;
