@@ -122,6 +122,24 @@ describe('the Tinker', () => {
     );
   });
 
+  it('marks the offers the purse cannot pay, with the wait at the current rate', () => {
+    ctx.G.s.stardust = 100;
+    ctx.G.s.buildings.sifter = 10;
+    ctx.G.recalc();
+    events.openTinker();
+    const rows = [...ctx.root.querySelectorAll<HTMLElement>('.tinker-offer')];
+    const offers = ctx.G.tinker!.offers;
+    rows.forEach((row, i) => {
+      const poor = 100 < offers[i].price;
+      expect(row.classList.contains('poor'), offers[i].name).toBe(poor);
+      expect(row.querySelector('.offer-wait')!.textContent).toBe(
+        poor ? `in ${ctx.U.fmtTime(Math.ceil(ctx.G.timeToAfford(offers[i].price)))}` : '',
+      );
+    });
+    expect(rows.some((r) => r.classList.contains('poor'))).toBe(true);
+    expect(rows.some((r) => !r.classList.contains('poor'))).toBe(true);
+  });
+
   it('a lost haggle raises the price with the error sound', () => {
     events.openTinker();
     setRandom(() => 0.9);

@@ -189,6 +189,36 @@ describe('workbench shelf', () => {
     expect(text(page, '.workbench .title-hint')).toBe('· the bench is bare, for now');
   });
 
+  it('on touch, the first tap opens the details and what the relic adds; the second buys', () => {
+    view.update();
+    const tap = (el: HTMLElement, pointerType: string) => {
+      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType }));
+      el.click();
+    };
+    tap(tile('ck0'), 'touch');
+    expect(tile('ck0').classList.contains('open')).toBe(true);
+    expect(ctx.G.s.tempering).toBeNull();
+    const g = ctx.G.relicGain('ck0');
+    expect(text(tile('ck0'), '.tip-gain')).toBe(
+      `owned now: +${ctx.U.fmt(g!.with.click - g!.without.click)} per strike`,
+    );
+    // Another tile's first tap moves the details there.
+    tap(tile('f_eye'), 'touch');
+    expect([tile('ck0').classList.contains('open'), tile('f_eye').classList.contains('open')]).toEqual([
+      false,
+      true,
+    ]);
+    tap(tile('f_eye'), 'touch');
+    expect(ctx.G.s.tempering?.id).toBe('f_eye');
+  });
+
+  it('with a mouse, one press buys', () => {
+    view.update();
+    tile('ck0').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'mouse' }));
+    tile('ck0').click();
+    expect(ctx.G.s.tempering?.id).toBe('ck0');
+  });
+
   it('clamps a blank, then queues, then refuses a full queue and a blank already queued', () => {
     ctx.phone = true;
     view.update();

@@ -82,6 +82,16 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
 
   // ---- one strike ----
 
+  /**
+   * A combo float that would rise across the combo badge (a press near the star's centre) starts
+   * far enough below it that its whole 80 px climb ends short of the badge.
+   */
+  function belowBadge(x: number, y: number): number {
+    const r = el.badge.getBoundingClientRect();
+    if (r.width === 0 || x < r.left - 60 || x > r.right + 60 || y < r.top - 20 || y > r.bottom + 90) return y;
+    return r.bottom + 96;
+  }
+
   function doStrike(x: number, y: number): StrikeResult {
     const res = G.strike();
     ctx.SFX.clang(res.judge, res.combo);
@@ -101,7 +111,13 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
       particles.burst(x, y, { n: 4, hue: 18, speed: 120, size: 2 });
     }
     if (res.comboLost > 0) {
-      hitText(G.forge.combo === 0 ? 'COMBO BROKEN' : 'COMBO', -res.comboLost, x, y + 22, 'combo-loss');
+      hitText(
+        G.forge.combo === 0 ? 'COMBO BROKEN' : 'COMBO',
+        -res.comboLost,
+        x,
+        belowBadge(x, y + 22),
+        'combo-loss',
+      );
       if (res.comboLost >= 5) {
         ctx.SFX.comboBreak();
         restartAnim(el.badge, 'shake');

@@ -2,6 +2,7 @@
 import type { RevealOutcome } from '../engine/slag.ts';
 import type { TinkerPurchase } from '../engine/tinker.ts';
 import type { PanelHooks } from './events.ts';
+import { waitText } from './foundry-list.ts';
 import type { ScreenCtx } from './types.ts';
 import { h } from './view-kit.ts';
 
@@ -11,6 +12,7 @@ const RELIC_THANKS = 'A pleasure. Tell the comets I said hello.';
 interface OfferRow {
   row: HTMLElement;
   price: HTMLElement;
+  wait: HTMLElement;
   buy: HTMLButtonElement;
   haggle: HTMLButtonElement | null;
 }
@@ -45,11 +47,25 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
     };
     const rows: OfferRow[] = [];
 
+    // An offer the purse cannot pay reads so, with how long it would take; BUY stays pressable so the
+    // press is answered by his line and the error sound.
+    const paint = () => {
+      const offers = ctx.G.tinker?.offers ?? visit.offers;
+      const bank = ctx.G.s.stardust;
+      rows.forEach((r, i) => {
+        const o = offers[i];
+        if (!o) return;
+        const poor = !r.row.classList.contains('sold') && bank < o.price;
+        r.row.classList.toggle('poor', poor);
+        U.setText(r.wait, poor ? waitText(U, ctx.G.timeToAfford(o.price)) : '');
+      });
+    };
     const reprice = () => {
       const offers = ctx.G.tinker?.offers ?? visit.offers;
       rows.forEach((r, i) => {
         if (offers[i]) r.price.textContent = U.fmt(offers[i].price);
       });
+      paint();
     };
     const dropHaggles = () => {
       for (const r of rows) {
@@ -97,6 +113,7 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
           break;
       }
       if (hadFocus) reaction.focus({ preventScroll: true });
+      paint();
     };
 
     visit.offers.forEach((offer, i) => {
@@ -106,14 +123,15 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
       text.append(h('b', 'offer-name', offer.name), h('span', 'offer-desc', offer.desc));
       const side = h('div', 'offer-side');
       const price = h('span', 'offer-price num', U.fmt(offer.price));
+      const wait = h('span', 'offer-wait');
       const buy = h('button', 'btn primary offer-buy', 'BUY');
       buy.type = 'button';
       const haggle = h('button', 'offer-haggle', 'haggle');
       haggle.type = 'button';
-      side.append(price, buy, haggle);
+      side.append(price, wait, buy, haggle);
       row.append(h('span', 'offer-icon', offer.icon), text, side);
       list.append(row);
-      const r: OfferRow = { row, price, buy, haggle };
+      const r: OfferRow = { row, price, wait, buy, haggle };
       rows.push(r);
       buy.addEventListener('click', () => {
         const out = ctx.G.tinkerBuy(i);
@@ -145,6 +163,12 @@ export function createTinkerShop(ctx: ScreenCtx, panel: PanelHooks): TinkerShop 
     actions.append(away);
     dialog.append(h('h2', '', 'THE TINKER'), greeting, list, reaction, actions);
     ctx.modal.open(dialog, { onEscape: walkAway });
+    paint();
+    // The purse fills while he waits: repaint until the dialog goes.
+    const timer = setInterval(() => {
+      if (dialog.isConnected) paint();
+      else clearInterval(timer);
+    }, 500);
   }
 
   return { open, isOpen: () => ctx.modal.isOpen() && !!shown?.isConnected };

@@ -20,6 +20,11 @@ export function createWorkbench(ctx: ScreenCtx) {
   let tiles: ShelfTile[] = [];
   let hint: HTMLElement;
   let shelf: HTMLElement;
+  let lastTouch = false;
+
+  function closeOpen(): void {
+    for (const t of tiles) t.tile.classList.remove('open');
+  }
 
   function press(u: RelicRow): void {
     const G = ctx.G;
@@ -57,6 +62,10 @@ export function createWorkbench(ctx: ScreenCtx) {
     note.append("a relic's price buys the ", h('em', '', 'blank'), ' — the anvil decides its quality');
     shelf = h('div', 'shelf tiles');
     section.append(title, note, shelf);
+    // A tap anywhere else closes an opened tile.
+    document.addEventListener('pointerdown', (e) => {
+      if (!(e.target instanceof Node) || !shelf.contains(e.target)) closeOpen();
+    });
     ctx.registerAnchor('shelf', () => section);
     return section;
   }
@@ -74,12 +83,25 @@ export function createWorkbench(ctx: ScreenCtx) {
         tip(u.name, `${costText} stardust — buys the blank`, u.desc, u.flavor || ''),
       );
       tile.setAttribute('aria-label', `${u.name}, ${costText} stardust`);
-      tile.addEventListener('click', () => press(u));
+      // On touch there is no hover: the first tap opens the details, a second tap on the tile buys.
+      tile.addEventListener('pointerdown', (e) => {
+        lastTouch = e.pointerType === 'touch';
+      });
+      tile.addEventListener('click', () => {
+        if (lastTouch && !tile.classList.contains('open')) {
+          closeOpen();
+          tile.classList.add('open');
+          look();
+          return;
+        }
+        tile.classList.remove('open');
+        press(u);
+      });
       // What it adds is worked out by the engine when the player looks, not on every refresh.
       const box = tile.querySelector<HTMLElement>('.tip') as HTMLElement;
       const gain = h('span', 'tip-gain');
       const wait = h('span', 'tip-wait');
-      box.append(gain, wait);
+      box.append(gain, wait, h('span', 'tip-tap', 'tap again to BUY the blank'));
       const look = () => {
         const g = ctx.G.relicGain(u.id);
         U.setText(gain, g ? `owned now: ${gainWords(U, g)}` : '');

@@ -2,7 +2,7 @@
 // notation choice that every figure follows.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openGame, presetStorage } from './kit.ts';
+import { launchBrowser, openGame, presetStorage, strikeWhen } from './kit.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -73,6 +73,56 @@ describe('notation', () => {
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await expect(page.locator('#stardust').textContent()).resolves.toMatch(/^\d\.\d\de6$/);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('layout', () => {
+  it.each([360, 375])('with all eight phone tabs at %d px every tab fits, SETUP included', async (width) => {
+    const { page, context } = await openGame(browser, {
+      viewport: { width, height: 780 },
+      storage: presetStorage('sing2'),
+    });
+    const fit = await page.evaluate(() => {
+      const nav = document.getElementById('nav') as HTMLElement;
+      const shown = [...nav.querySelectorAll<HTMLElement>('.nav-btn')].filter((b) => !b.hidden);
+      return {
+        tabs: shown.length,
+        overflow: nav.scrollWidth - nav.clientWidth,
+        outside: shown.filter((b) => b.getBoundingClientRect().right > window.innerWidth + 0.5).length,
+        clipped: shown.filter((b) => {
+          const label = b.querySelector('.nav-label') as HTMLElement;
+          return label.scrollWidth > b.clientWidth;
+        }).length,
+      };
+    });
+    expect(fit).toEqual({ tabs: 8, overflow: 0, outside: 0, clipped: 0 });
+    await context.close();
+  });
+
+  it("a broken combo's float never crosses the combo badge, even from a press on the star's centre", async () => {
+    const { page, context, problems } = await openGame(browser);
+    for (let i = 0; i < 3; i++) await strikeWhen(page, 'inside');
+    await strikeWhen(page, 'outside');
+    const float = page.locator('#floats .float', { hasText: 'COMBO' });
+    await float.first().waitFor();
+    const overlaps: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      overlaps.push(
+        await page.evaluate(() => {
+          const f = [...document.querySelectorAll<HTMLElement>('#floats .float')].find((n) =>
+            n.textContent?.includes('COMBO'),
+          );
+          const b = document.getElementById('combo-badge')?.getBoundingClientRect();
+          if (!f || !b) return false;
+          const r = f.getBoundingClientRect();
+          return r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+        }),
+      );
+      await page.waitForTimeout(180);
+    }
+    expect(overlaps).toEqual(overlaps.map(() => false));
     expect(problems).toEqual([]);
     await context.close();
   });
