@@ -186,6 +186,7 @@ export const PUBLIC_OPS = [
   'importSave',
   'wipe',
   'exportDiagnostics',
+  'runChart',
   'resetDiagnostics',
   'strike',
   'forgeTick',

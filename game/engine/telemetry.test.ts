@@ -243,3 +243,68 @@ describe('exportDiagnostics', () => {
     expect(after).toContain('session(real) 0s');
   });
 });
+
+describe('the run chart', () => {
+  const sample = (t: number, sps: number, life: number) => ({
+    t,
+    sps,
+    life,
+    tot: life,
+    g: 1,
+    cp: 1,
+    ing: 0,
+    my: 0,
+    mach: 0,
+    nt: 0,
+    combo: 0,
+  });
+
+  it('cuts the samples into runs where the run total falls, and closes the current one with the live rate', () => {
+    const { G } = game();
+    G.s.telemetry.samples = [
+      sample(0, 1, 0),
+      sample(15, 10, 100),
+      sample(30, 100, 1e4),
+      // a supernova: the run's stardust starts again
+      sample(45, 5, 0),
+      sample(60, 50, 500),
+    ];
+    G.s.playtime = 70;
+    G.s.lifetimeRun = 900;
+    G.s.buildings.sifter = 10;
+    G.recalc();
+    const runs = G.runChart();
+    expect(runs.map((r) => [r.start, r.current, r.points.map((p) => p.t)])).toEqual([
+      [0, false, [0, 15, 30]],
+      [45, true, [0, 15, 25]],
+    ]);
+    expect(runs[1].points.at(-1)?.sps).toBe(G.sps);
+    expect(runs[0].points.map((p) => p.sps)).toEqual([1, 10, 100]);
+  });
+
+  it('keeps the current run and at most the asked number before it', () => {
+    const { G } = game();
+    G.s.telemetry.samples = [0, 1, 2, 3, 4, 5].map((i) => sample(i * 15, 1, i % 2 === 0 ? 0 : 10));
+    G.s.playtime = 100;
+    G.s.lifetimeRun = 20;
+    expect(G.runChart(1).map((r) => [r.start, r.current])).toEqual([
+      [30, false],
+      [60, true],
+    ]);
+  });
+
+  it.each([
+    ['no samples yet', [] as ReturnType<typeof sample>[], 0],
+    ['a collapse since the last sample', [sample(0, 1, 0), sample(15, 9, 1e6)], 1],
+    ['damaged samples, skipped', [{ t: Number.NaN, sps: 1, life: 0 }, sample(15, 2, 0)], 0],
+  ])('with %s the current run still has the live point', (_label, samples, past) => {
+    const { G } = game();
+    G.s.telemetry.samples = samples as Telemetry['samples'];
+    G.s.playtime = 30;
+    G.s.lifetimeRun = 0;
+    const runs = G.runChart();
+    expect(runs.filter((r) => !r.current)).toHaveLength(past);
+    expect(runs.at(-1)?.current).toBe(true);
+    expect(runs.at(-1)?.points.at(-1)).toEqual({ t: expect.any(Number), sps: G.sps });
+  });
+});

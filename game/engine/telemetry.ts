@@ -10,6 +10,17 @@ export interface TelemetryOps {
   exportDiagnostics(): string;
   resetDiagnostics(): void;
   newTelemetry(): Telemetry;
+  /** Stardust per second over the current run and the runs before it, from the 15-second samples. */
+  runChart(pastRuns?: number): RunTrace[];
+}
+
+export interface RunTrace {
+  /** Playtime seconds at the run's first sample. */
+  start: number;
+  /** Seconds into the run and the stardust per second then, oldest first. */
+  points: { t: number; sps: number }[];
+  /** The run being played now; its last point is the live rate. */
+  current: boolean;
 }
 
 export const TELEMETRY_CAP = 1500;
@@ -55,6 +66,32 @@ export function telemetry(c: Ctx): TelemetryOps {
       });
       if (t.samples.length > TELEMETRY_CAP) t.samples.shift();
     }
+  }
+
+  /**
+   * The samples cut into runs: a collapse resets the run's stardust, so a sample whose run total is
+   * below the one before opens a new run. The samples' window is bounded, so the oldest run shown may
+   * have lost its start.
+   */
+  function runChart(pastRuns = 3): RunTrace[] {
+    const s = G.s;
+    const samples = Array.isArray(s.telemetry?.samples) ? s.telemetry.samples : [];
+    const runs: { start: number; points: { t: number; sps: number }[] }[] = [];
+    let prevLife = Number.POSITIVE_INFINITY;
+    for (const p of samples) {
+      if (!Number.isFinite(p?.t) || !Number.isFinite(p?.sps) || !Number.isFinite(p?.life)) continue;
+      if (runs.length === 0 || p.life < prevLife) runs.push({ start: p.t, points: [] });
+      const run = runs[runs.length - 1];
+      run.points.push({ t: p.t - run.start, sps: Math.max(0, p.sps) });
+      prevLife = p.life;
+    }
+    // The live rate closes the current run; a collapse since the last sample starts a fresh one.
+    const live = { t: s.playtime, sps: Math.max(0, G.sps) };
+    const last = runs[runs.length - 1];
+    if (!last || s.lifetimeRun < prevLife) runs.push({ start: live.t, points: [{ t: 0, sps: live.sps }] });
+    else if (live.t >= last.start) last.points.push({ t: live.t - last.start, sps: live.sps });
+    const keep = runs.slice(-(Math.max(0, pastRuns) + 1));
+    return keep.map((r, i) => ({ ...r, current: i === keep.length - 1 }));
   }
 
   function exportDiagnostics(): string {
@@ -140,6 +177,7 @@ export function telemetry(c: Ctx): TelemetryOps {
   return {
     tlog,
     telemetrySample,
+    runChart,
     exportDiagnostics,
     resetDiagnostics,
     newTelemetry: () => newTelemetry(c.env.now()),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { ClipboardLike } from './clipboard.ts';
+import { chartScale, tracePoints } from './run-chart.ts';
 import { createStatsPage, ledgerRows } from './stats-page.ts';
 import { fakeCtx } from './testing/fake-ctx.ts';
 
@@ -76,6 +77,75 @@ describe('ledger', () => {
     const second = page.querySelector('.ledger-row');
     view.update();
     expect(page.querySelector('.ledger-row')).not.toBe(second);
+  });
+});
+
+describe('the run chart', () => {
+  const sample = (t: number, sps: number, life: number) => ({
+    t,
+    sps,
+    life,
+    tot: life,
+    g: 1,
+    cp: 1,
+    ing: 0,
+    my: 0,
+    mach: 0,
+    nt: 0,
+    combo: 0,
+  });
+
+  it('draws each run the engine traces, this run last, and puts the same figures in words', () => {
+    const { ctx, page, view } = open();
+    ctx.G.s.telemetry.samples = [
+      sample(0, 10, 0),
+      sample(600, 1e4, 1e6),
+      sample(615, 5, 0),
+      sample(900, 2e3, 1e5),
+    ];
+    ctx.G.s.playtime = 1200;
+    ctx.G.s.lifetimeRun = 2e5;
+    ctx.G.s.buildings.sifter = 10;
+    ctx.G.recalc();
+    view.update();
+    const runs = ctx.G.runChart(3);
+    const lines = [...page.querySelectorAll('.run-plot polyline')];
+    expect(lines.map((l) => l.getAttribute('class'))).toEqual(['run-past', 'run-now']);
+    const sc = chartScale(runs);
+    expect(lines.map((l) => l.getAttribute('points'))).toEqual(runs.map((r) => tracePoints(r, sc)));
+    expect([...page.querySelectorAll('.run-axis')].map((a) => a.textContent)).toEqual([
+      '10.0 K /s',
+      '1 /s',
+      '10m 0s',
+    ]);
+    const cells = [...page.querySelectorAll('.run-chart figcaption tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent),
+    );
+    expect(cells.slice(1)).toEqual([
+      ['1 before this one', '10m 0s', '10', '10.0 K', '10.0 K'],
+      ['this run', '9m 45s', '5', ctx.U.fmt(Math.max(2e3, ctx.G.sps)), ctx.U.fmt(ctx.G.sps)],
+    ]);
+    expect(page.querySelector('.run-summary')?.textContent).toMatch(
+      /^Stardust per second over this run \(9m 45s\)/,
+    );
+  });
+
+  it.each([
+    ['rates across five powers of ten', [3, 250, 4.2e5], { lo: 0, hi: 6, span: 600 }],
+    ['one flat rate', [7, 7], { lo: 0, hi: 1, span: 600 }],
+    ['nothing made yet', [0, 0], { lo: 0, hi: 1, span: 600 }],
+  ])('scales %s to whole powers of ten', (_label, rates, want) => {
+    const run = {
+      start: 0,
+      current: true,
+      points: rates.map((sps, i) => ({ t: (i * 600) / (rates.length - 1), sps })),
+    };
+    expect(chartScale([run])).toEqual(want);
+    const ys = tracePoints(run, want)
+      .split(' ')
+      .map((p) => Number(p.split(',')[1]));
+    for (const y of ys) expect(y).toBeGreaterThanOrEqual(0);
+    for (const y of ys) expect(y).toBeLessThanOrEqual(200);
   });
 });
 

@@ -3,6 +3,7 @@
 import './page-rows.css';
 import './stats-page.css';
 import { type ClipboardLike, copyText, pageClipboard } from './clipboard.ts';
+import { createRunChart } from './run-chart.ts';
 import type { PageView, ScreenCtx } from './types.ts';
 import { h } from './view-kit.ts';
 
@@ -48,7 +49,8 @@ export function ledgerRows(ctx: ScreenCtx, nowMs: number): [string, string][] {
       `${U.fmt(Math.floor(s.neutronium))} / ${U.fmt(Math.floor(s.neutroniumEver))}`,
     ],
     ['Singularities', U.fmt(s.singularity)],
-    ['Global multiplier', U.fmtMult(G.globalMult)],
+    // The same steady figure as the forge's GLOBAL; the anvil's live lift has its own row above.
+    ['Global multiplier', U.fmtMult(G.steadyMult)],
     ['Constellations', `${G.achCount()} / ${ctx.DATA.ACHIEVEMENTS.length}`],
     ['Machines owned', U.fmt(machines)],
     ['Time at the anvil (playtime)', U.fmtTime(s.playtime)],
@@ -63,6 +65,7 @@ export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView 
   let list: HTMLElement;
   let box: HTMLTextAreaElement;
   let shown = '';
+  const chart = createRunChart(ctx);
 
   function row(label: string, control: HTMLElement): HTMLElement {
     const r = h('div', 'ws-row');
@@ -117,6 +120,7 @@ export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView 
       page.append(
         head,
         list,
+        chart.box,
         diag,
         row('Copy full diagnostics (timeline + 15s samples)', copy),
         row('Reset diagnostics (start a fresh measurement)', reset),
@@ -124,6 +128,7 @@ export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView 
       );
     },
     update() {
+      chart.update();
       const rows = ledgerRows(ctx, now());
       const key = rows.map((r) => `${r[0]}\u0000${r[1]}`).join('\u0001');
       if (key === shown) return;
@@ -142,6 +147,7 @@ export function createStatsPage(ctx: ScreenCtx, o: StatsOptions = {}): PageView 
     },
     reset() {
       shown = '';
+      chart.reset();
     },
   };
 }
