@@ -82,6 +82,10 @@ const NET = createNet({
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') cb();
     }),
+  visible: () => document.visibilityState === 'visible',
+  mayWrite: () => phone.mayAutosave(),
+  // The scenarios of the sync tests shorten the client's cadences from minutes to moments.
+  timing: (window as unknown as { __pyrelithTiming?: Record<string, number> }).__pyrelithTiming,
   onLeave: (cb) => {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') cb();

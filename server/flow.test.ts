@@ -92,9 +92,6 @@ class Device {
   get activitySinceSync() {
     return this.net.debug.activitySinceSync;
   }
-  get retriedSeq() {
-    return this.net.debug.retriedSeq;
-  }
 
   settle() {
     return this.net.settle();
@@ -117,6 +114,10 @@ class Device {
   }
   resolveConflict(useCloud: boolean) {
     this.net.resolveConflict(useCloud);
+  }
+  /** What the device does on returning to the foreground. */
+  checkHead() {
+    return this.net.checkHead().then(() => this.settle());
   }
 
   /** Engaged play through the public surface: `minutes` of it, the autosave and flush on their cadence. */
@@ -197,13 +198,18 @@ describe('a new account and a second device', () => {
     expect(b.state.lastSeq).toBe(1);
     expect(b.activitySinceSync).toBe(false);
 
+    // Untouched, it never pushes; once played, its push is guarded by the head it took.
     b.clock.now += 60e3;
+    expect(b.G.save()).toBe(true);
+    await b.settle();
+    expect(b.requests.some((r) => r.method === 'PUT')).toBe(false);
+    b.G.skipDraft();
     expect(b.G.save()).toBe(true);
     await b.settle();
     const put = b.requests.find((r) => r.method === 'PUT');
     expect(put).toMatchObject({ status: 200, body: { baseSeq: 1, device: 'web#b0b0b0b0' } });
     expect(b.state).toMatchObject({ lastSeq: 2, verified: true });
-    expect(b.sent.map((e) => e.type)).toEqual(['session_start']);
+    expect(b.sent.map((e) => e.type)).toEqual(['session_start', 'draft_skip']);
   });
 });
 
@@ -384,8 +390,8 @@ describe('two devices of one account', () => {
 
     b.clock.now += 60e3;
     b.G.save();
-    await b.settle();
-    expect(puts(b).map((r) => r.status)).toEqual([409]);
+    await b.checkHead();
+    expect(puts(b)).toEqual([]);
     expect(b.toasts).toEqual(['CLOUD SYNC / progress from your other device arrived']);
     expect(comparable(b.G.s)).toEqual(comparable(head.save));
     expect(b.state).toMatchObject({
@@ -399,24 +405,22 @@ describe('two devices of one account', () => {
       },
     });
     await b.play(rnd, 1);
-    expect(puts(b)[1]).toMatchObject({ status: 200, body: { baseSeq: head.seq } });
+    expect(puts(b)[0]).toMatchObject({ status: 200, body: { baseSeq: head.seq } });
   });
 
-  it('a played device at least as far along pushes once more on top of the new head', async () => {
+  it('a played device whose head moved asks, even when it is the one further along', async () => {
     const { a, b, rnd } = await twoDevices('Capella', 0x41);
     const start = b.state.lastSeq as number;
     await a.play(rnd, 1);
     await a.pushSave(true);
     await a.settle();
+    const head = await cloudHead(a.state.token);
     await b.play(rnd, 3);
     await b.settle();
-    const [moved, onTop, ...later] = puts(b);
-    expect(moved).toMatchObject({ status: 409, body: { baseSeq: start } });
-    expect(onTop).toMatchObject({ status: 200, body: { baseSeq: moved.reply.seq } });
-    expect(b.retriedSeq).toBe(moved.reply.seq);
-    expect(later.every((r) => r.status === 200)).toBe(true);
-    expect(b.state).toMatchObject({ verified: true, conflict: null });
-    expect((await cloudHead(b.state.token)).save.playtime).toBe(b.G.s.playtime);
+    expect(b.G.s.playtime).toBeGreaterThan(head.save.playtime);
+    expect(puts(b)).toMatchObject([{ status: 409, body: { baseSeq: start } }]);
+    expect(b.state.conflict?.meta).toMatchObject({ seq: head.seq, playtime: head.save.playtime });
+    expect((await cloudHead(b.state.token)).seq).toBe(head.seq);
   });
 
   it.each([
@@ -455,6 +459,10 @@ describe('two devices of one account', () => {
     expect(b.state.conflict).toBeNull();
     if (useCloud) {
       expect(comparable(b.G.s)).toEqual(comparable(head.save));
+      // Taken as it is: nothing to push until the player moves.
+      await b.pushSave(true);
+      expect(puts(b).length).toBe(1);
+      b.G.skipDraft();
       await b.pushSave(true);
     }
     expect(puts(b).at(-1)).toMatchObject({ status: 200, body: { baseSeq: head.seq } });
@@ -552,9 +560,9 @@ describe('playtest states from the admin console', () => {
       });
       expect(r.status).toBe(200);
       d.clock.now += 60e3;
-      d.G.save();
-      await d.settle();
-      expect(puts(d).at(-1)?.status).toBe(409);
+      const toasts = d.toasts.length;
+      await d.checkHead();
+      expect(d.toasts.length).toBe(toasts + 1);
       expect(d.toasts.at(-1)).toMatch(/^CLOUD SYNC/);
       return r.body.snapshot;
     };
@@ -564,6 +572,7 @@ describe('playtest states from the admin console', () => {
       expect(d.G.s.totalStardust, id).toBe(snap.totalStardust);
       expect(d.G.s.singularity, id).toBe(snap.singularity);
       expect(d.G.s.playtime, id).toBe(snap.playtime);
+      d.G.skipDraft();
       await d.pushSave(true);
       expect(puts(d).at(-1)?.status, id).toBe(200);
       expect(d.state.verified, id).toBe(id === 'fresh');

@@ -6,8 +6,10 @@ import {
   createNet,
   DEVICE_KEY,
   type FetchFn,
+  LINEAGE_KEY,
   type Net,
   type NetEnv,
+  readDiscarded,
   TOKEN_KEY,
   URL_KEY,
   USER_KEY,
@@ -63,11 +65,17 @@ function rig(
     origin?: string | null;
     route?: Route;
     prepare?: (G: Rig['G']) => void;
+    store?: ReturnType<typeof memoryStore>;
+    timing?: NetEnv['timing'];
+    setTimeout?: NetEnv['setTimeout'];
+    mayWrite?: NetEnv['mayWrite'];
   } = {},
 ): Rig {
-  const box = loadGame();
+  // One store for the engine and the client, as in the page; a rig over an old store is a restart.
+  const store = opts.store ?? memoryStore();
+  const box = loadGame({ store });
+  if (opts.store) box.G.load();
   opts.prepare?.(box.G);
-  const store = memoryStore();
   const stored = opts.stored ?? {
     [URL_KEY]: 'http://sky.test',
     [TOKEN_KEY]: 'tok-1',
@@ -97,9 +105,11 @@ function rig(
     origin: opts.origin ?? null,
     platform: 'web',
     randomBytes: (n) => new Uint8Array(n).fill(0xab),
-    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    setTimeout: opts.setTimeout ?? ((cb, ms) => setTimeout(cb, ms)),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     timeoutMs: 50,
+    timing: opts.timing,
+    mayWrite: opts.mayWrite,
     screen: () => ({
       toast: (t, b) => r.toasts.push(`${t} / ${b}`),
       hardRefreshUI: () => {
@@ -348,10 +358,12 @@ interface Cloud {
   seq: number;
   down: boolean;
   garbage: boolean;
+  /** The next pushes are stored but their replies never come back. */
+  lose: number;
 }
 
 function fakeCloud(head: Cloud['head'] = null) {
-  const cloud: Cloud = { head, seq: head?.seq ?? 0, down: false, garbage: false };
+  const cloud: Cloud = { head, seq: head?.seq ?? 0, down: false, garbage: false, lose: 0 };
   return { cloud, route: cloudRoute(cloud) };
 }
 
@@ -374,6 +386,10 @@ function cloudRoute(cloud: Cloud): Route {
       return { status: 409, body: { error: 'the cloud save moved on', ...h } };
     cloud.seq++;
     cloud.head = { save: body.save, seq: cloud.seq, updatedAt: 1_700_000_000_000 + cloud.seq };
+    if (cloud.lose > 0) {
+      cloud.lose--;
+      return 'down';
+    }
     return { status: 200, body: { seq: cloud.seq, updatedAt: cloud.head.updatedAt, verified: true } };
   };
 }
@@ -399,90 +415,79 @@ function moveHead(cloud: Cloud, fields: Rec) {
   };
 }
 
-describe('a moved head', () => {
-  it('an untouched device takes the cloud save silently, and the next push is guarded by the new head', async () => {
-    const { r, cloud } = await synced();
-    moveHead(cloud, { playtime: 900, totalStardust: 5e6, stardust: 4e6 });
-    r.net.pushSave(true);
-    await r.net.settle();
-    expect(r.toasts).toEqual(['CLOUD SYNC / progress from your other device arrived']);
-    expect(r.refreshes).toBe(1);
-    expect(r.G.s.totalStardust).toBe(5e6);
-    expect(JSON.parse(r.box.store.getItem(SAVE_KEY) as string).totalStardust).toBe(5e6);
-    expect(r.net.state).toMatchObject({ lastSeq: 2, conflict: null, cloud: { seq: 2, totalStardust: 5e6 } });
-    r.net.pushSave(true);
-    await r.net.settle();
-    expect(puts(r.sent).at(-1)?.body.baseSeq).toBe(2);
-    expect(cloud.head?.seq).toBe(3);
-  });
+/** What the cloud and this device hold before a look: the device's lineage and the player's moves. */
+type Start = 'agreed' | 'agreed, played' | 'signed-out game' | 'fresh game';
 
-  // Local playtime 1000 s and 10000 stardust, struck since the last agreement.
-  it.each([
-    [
-      'trails by 120 s with 98 % less 100 of the stardust',
-      'repush',
-      { playtime: 1120, totalStardust: 10306 },
-    ],
-    ['trails by 121 s', 'conflict', { playtime: 1121, totalStardust: 10000 }],
-    [
-      'holds a hair under 98 % less 100 of the stardust',
-      'conflict',
-      { playtime: 1000, totalStardust: 10307 },
-    ],
-    ['is ahead', 'repush', { playtime: 400, totalStardust: 2000 }],
-  ])('a played device that %s: %s', async (_l, want, cloudFields) => {
-    const { r, cloud } = await synced({ playtime: 1000, totalStardust: 10000 });
-    r.G.skipDraft();
-    moveHead(cloud, cloudFields);
-    r.net.pushSave(true);
+/** A device in `start` over a cloud at head 1, restarted so only what it stored is known. */
+async function device(start: Start) {
+  const { cloud, route } = fakeCloud();
+  const first = rig({ route });
+  Object.assign(first.G.s, { playtime: 1000, totalStardust: 10000, totalClicks: 40 });
+  await first.net.checkCloud();
+  await first.net.settle();
+  expect(cloud.head?.seq).toBe(1);
+  if (start === 'agreed, played') {
+    first.G.skipDraft();
+    first.G.save();
+  }
+  if (start === 'signed-out game' || start === 'fresh game') first.store.removeItem(LINEAGE_KEY);
+  if (start === 'fresh game') first.G.wipe();
+  const r = rig({ route, store: first.store });
+  return { r, cloud };
+}
+
+describe('what a device does with the head it reads', () => {
+  // The other device's save: far smaller or far bigger, to show that size never decides.
+  const small = { playtime: 30, totalStardust: 50, totalClicks: 3 };
+  const big = { playtime: 9000, totalStardust: 9e9, totalClicks: 900 };
+  it.each<[Start, 'at the agreed head' | 'moved (smaller)' | 'moved (bigger)' | 'empty', string]>([
+    ['agreed', 'at the agreed head', 'nothing'],
+    ['agreed, played', 'at the agreed head', 'push'],
+    ['agreed', 'moved (smaller)', 'adopt'],
+    ['agreed', 'moved (bigger)', 'adopt'],
+    ['agreed, played', 'moved (smaller)', 'ask'],
+    ['agreed, played', 'moved (bigger)', 'ask'],
+    ['signed-out game', 'at the agreed head', 'ask'],
+    ['fresh game', 'moved (smaller)', 'take'],
+    ['signed-out game', 'empty', 'push'],
+    ['agreed', 'empty', 'nothing'],
+  ])('%s, cloud %s: %s', async (start, cloudIs, want) => {
+    const { r, cloud } = await device(start);
+    if (cloudIs.startsWith('moved')) moveHead(cloud, cloudIs.includes('smaller') ? small : big);
+    if (cloudIs === 'empty') cloud.head = null;
+    const before = JSON.stringify(r.G.s.totalClicks);
+    await r.net.start();
     await r.net.settle();
-    const statuses = puts(r.sent).slice(1);
-    if (want === 'repush') {
-      expect(statuses.map((p) => p.body.baseSeq)).toEqual([1, 2]);
-      expect(cloud.head?.save.playtime).toBe(1000);
-      expect(r.net.state.conflict).toBeNull();
-    } else {
-      expect(statuses.length).toBe(1);
-      expect(r.net.state.conflict?.meta).toMatchObject({ seq: 2, ...cloudFields });
-      expect(r.G.s.playtime).toBe(1000);
+    const pushed = puts(r.sent);
+    expect(pushed.length).toBe(want === 'push' ? 1 : 0);
+    expect(r.net.state.conflict !== null).toBe(want === 'ask');
+    expect(r.toasts).toEqual(
+      want === 'adopt' ? ['CLOUD SYNC / progress from your other device arrived'] : [],
+    );
+    if (want === 'push') expect(pushed[0].body.baseSeq).toBe(cloudIs === 'empty' ? 0 : 1);
+    if (want === 'adopt' || want === 'take')
+      expect(r.G.s.totalClicks).toBe(cloudIs.includes('smaller') ? small.totalClicks : big.totalClicks);
+    else expect(JSON.stringify(r.G.s.totalClicks)).toBe(before);
+    if (want === 'ask') {
+      const h = cloud.head as NonNullable<Cloud['head']>;
+      expect(r.net.state.conflict?.meta).toEqual({
+        seq: h.seq,
+        updatedAt: h.updatedAt,
+        playtime: h.save.playtime,
+        totalStardust: h.save.totalStardust,
+      });
     }
   });
 
-  it('one re-push per head: a second 409 for the same head asks, a newer head allows one more', async () => {
+  it('a push refused because the head moved asks a played device, whatever the sizes', async () => {
     const { r, cloud } = await synced({ playtime: 1000, totalStardust: 10000 });
     r.G.skipDraft();
-    const inner = cloudRoute(cloud);
-    // The other device pushes again just before each of this one's next two pushes.
-    let racing = 2;
-    r.route = (m, p, b) => {
-      if (m === 'PUT' && racing-- > 0) moveHead(cloud, { playtime: 900 });
-      return inner(m, p, b);
-    };
+    moveHead(cloud, { playtime: 1001, totalStardust: 10001 });
     r.net.pushSave(true);
     await r.net.settle();
-    expect(
-      puts(r.sent)
-        .slice(1)
-        .map((p) => p.body.baseSeq),
-    ).toEqual([1, 2, 3]);
-    expect(r.net.debug.retriedSeq).toBe(3);
-    expect(r.net.state.conflict).toBeNull();
-    expect(cloud.head?.save.playtime).toBe(1000);
-
-    // A head that refuses the re-push on top of it: the player decides.
-    r.G.skipDraft();
-    moveHead(cloud, { playtime: 950 });
-    const stuck = { ...(cloud.head as NonNullable<Cloud['head']>) };
-    r.route = (m, p, b) =>
-      m === 'PUT' ? { status: 409, body: { error: 'moved', ...stuck } } : inner(m, p, b);
-    r.net.pushSave(true);
-    await r.net.settle();
-    expect(
-      puts(r.sent)
-        .slice(4)
-        .map((p) => p.body.baseSeq),
-    ).toEqual([4, 5]);
-    expect(r.net.state.conflict?.meta.seq).toBe(5);
+    expect(puts(r.sent).map((p) => p.body.baseSeq)).toEqual([0, 1]);
+    expect(r.net.state.conflict?.meta.seq).toBe(2);
+    expect(r.G.s.playtime).toBe(1000);
     // While the choice waits nothing is pushed, forced or not.
     const n = r.sent.length;
     r.net.pushSave(true);
@@ -491,89 +496,136 @@ describe('a moved head', () => {
     await r.net.settle();
     expect(puts(r.sent.slice(n))).toEqual([]);
   });
+
+  it('an untouched device never pushes: saves, SYNC NOW and coming back only look for news', async () => {
+    const { r, cloud } = await synced();
+    for (let i = 0; i < 3; i++) {
+      r.clock.now += 60e3;
+      r.G.tick(5);
+      r.G.save();
+      r.net.pushSave(true);
+      await r.net.settle();
+    }
+    expect(puts(r.sent).length).toBe(1);
+    moveHead(cloud, { totalClicks: 77 });
+    r.net.pushSave(true);
+    await r.net.settle();
+    expect(r.G.s.totalClicks).toBe(77);
+    expect(puts(r.sent).length).toBe(1);
+  });
+
+  it('the head is never guessed: while the first look fails nothing is pushed, and the look is retried with a growing wait', async () => {
+    const waits: number[] = [];
+    const timers: (() => void)[] = [];
+    const { cloud, route } = fakeCloud({ save: cloudSave({ totalClicks: 220 }), seq: 4, updatedAt: 1 });
+    cloud.garbage = true;
+    const r = rig({
+      route,
+      setTimeout: (cb, ms) => {
+        if (ms >= 1000) {
+          waits.push(ms);
+          timers.push(cb);
+          return 0;
+        }
+        return setTimeout(cb, ms);
+      },
+      timing: { retryBase: 1000, retryMax: 4000 },
+    });
+    Object.assign(r.G.s, { totalClicks: 30 });
+    await r.net.start();
+    for (let i = 0; i < 4; i++) {
+      r.G.skipDraft();
+      r.clock.now += 60e3;
+      r.G.save();
+      r.net.pushSave(true);
+      await r.net.settle();
+      timers.shift()?.();
+      await r.net.settle();
+    }
+    expect(puts(r.sent)).toEqual([]);
+    expect(r.net.state).toMatchObject({ sync: 'error', lastSeq: null });
+    expect(r.net.state.retryAt).toBeGreaterThan(r.clock.now);
+    expect(waits.slice(0, 4)).toEqual([1000, 2000, 4000, 4000]);
+    cloud.garbage = false;
+    timers.shift()?.();
+    await r.net.settle();
+    // The device never agreed with this cloud and was played: the player chooses.
+    expect(r.net.state.conflict?.meta.seq).toBe(4);
+    expect(cloud.head?.save.totalClicks).toBe(220);
+  });
+
+  it('moves made while a push is in flight stay marked for the next one', async () => {
+    const { r, cloud } = await synced();
+    const inner = cloudRoute(cloud);
+    let during = 3;
+    r.route = (m, p, b) => {
+      // The save has gone out; these strikes land before its reply.
+      if (m === 'PUT' && during > 0) strikeUntilClicks(r.G, during);
+      during = 0;
+      return inner(m, p, b);
+    };
+    strikeUntilClicks(r.G, 2);
+    r.net.pushSave(true);
+    await r.net.settle();
+    expect(cloud.head?.save.totalClicks).toBe(2);
+    expect(r.net.debug.activitySinceSync).toBe(true);
+    r.net.pushSave(true);
+    await r.net.settle();
+    expect(cloud.head?.save.totalClicks).toBe(5);
+    expect(r.net.debug.activitySinceSync).toBe(false);
+  });
+
+  it('a push whose reply was lost is known again by its content, so no dialog follows', async () => {
+    const { r, cloud } = await synced();
+    strikeUntilClicks(r.G, 4);
+    cloud.lose = 1;
+    r.net.pushSave(true);
+    await r.net.settle();
+    expect(r.net.state.sync).toBe('error');
+    // The page closes before anything else; the next start finds its own push as the head.
+    const again = rig({ route: cloudRoute(cloud), store: r.store });
+    await again.net.start();
+    await again.net.settle();
+    expect(again.net.state).toMatchObject({ conflict: null, lastSeq: 2 });
+    expect(puts(again.sent)).toEqual([]);
+    expect(again.net.debug.lineage).toEqual({ user: 'Vega', seq: 2 });
+    // A duplicated push answers 409 with this device's own save: it goes on as agreed.
+    strikeUntilClicks(again.G, 1);
+    cloud.lose = 1;
+    again.net.pushSave(true);
+    await again.net.settle();
+    again.net.pushSave(true);
+    await again.net.settle();
+    expect(again.net.state.conflict).toBeNull();
+    expect(cloud.head?.save.totalClicks).toBe(5);
+  });
 });
 
-describe('the first look at the cloud', () => {
+describe('the choice between two universes', () => {
   const head = (fields: Rec) => ({ save: cloudSave(fields), seq: 7, updatedAt: 1_700_000_000_007 });
 
-  // Local: 100 s of playtime, 1000 stardust, one strike made.
   it.each([
-    ['cloud playtime exactly local + 5: local is current', { playtime: 105, totalStardust: 0 }, 'push'],
-    ['cloud playtime local + 5.1: the player decides', { playtime: 105.1, totalStardust: 0 }, 'conflict'],
-    ['cloud stardust exactly local × 1.2 + 1000', { playtime: 0, totalStardust: 2200 }, 'push'],
-    ['cloud stardust above local × 1.2 + 1000', { playtime: 0, totalStardust: 2201 }, 'conflict'],
-  ])('%s', async (_l, fields, want) => {
-    const { cloud, route } = fakeCloud(head(fields));
+    ['USE CLOUD', true],
+    ['KEEP THIS DEVICE', false],
+  ])('%s plays the chosen side on and keeps the other on the device', async (_l, useCloud) => {
+    const { cloud, route } = fakeCloud(head({ playtime: 999, totalStardust: 9e6 }));
     const r = rig({ route });
-    Object.assign(r.G.s, { playtime: 100, totalStardust: 1000, totalClicks: 1 });
+    Object.assign(r.G.s, { playtime: 100, totalStardust: 1000, totalClicks: 5 });
     await r.net.checkCloud();
+    expect(r.net.state.conflict).not.toBeNull();
+    r.clock.now += 1000;
+    r.net.resolveConflict(useCloud);
     await r.net.settle();
-    expect(r.net.state.lastSeq).toBe(want === 'push' ? 8 : 7);
-    if (want === 'push') expect(cloud.head?.save.totalStardust).toBe(1000);
-    else expect(r.net.state.conflict?.meta).toEqual({ seq: 7, updatedAt: 1_700_000_000_007, ...fields });
-    expect(r.G.s.totalStardust).toBe(1000);
-  });
-
-  it.each([
-    [
-      'no strike, under 100 stardust, a played cloud: taken silently',
-      { totalClicks: 0, totalStardust: 99 },
-      300,
-      'adopt',
-    ],
-    ['one strike made', { totalClicks: 1, totalStardust: 0 }, 300, 'conflict'],
-    ['100 stardust', { totalClicks: 0, totalStardust: 100 }, 300, 'conflict'],
-    [
-      'a cloud save of 0 playtime goes on to the other tests',
-      { totalClicks: 0, totalStardust: 0 },
-      0,
-      'push',
-    ],
-  ])('a fresh device? %s', async (_l, local, cloudPlaytime, want) => {
-    const { cloud, route } = fakeCloud(head({ playtime: cloudPlaytime, totalStardust: 50, stardust: 42 }));
-    const r = rig({ route });
-    Object.assign(r.G.s, local);
-    await r.net.checkCloud();
-    await r.net.settle();
-    if (want === 'adopt') {
-      expect(r.G.s).toMatchObject({ playtime: 300, stardust: 42 });
-      expect(r.G.offlineGain).toBeNull();
-      expect(r.toasts).toEqual([]);
-      expect(r.refreshes).toBe(1);
-      expect(paths(r.sent)).toEqual(['GET /api/save']);
-    }
-    if (want === 'conflict') {
-      expect(r.net.state.conflict?.meta.seq).toBe(7);
-      expect(r.G.s.totalClicks).toBe(local.totalClicks);
-    }
-    if (want === 'push') expect(cloud.head?.seq).toBe(8);
-    expect(r.net.state.sync).toBe('idle');
-  });
-
-  it('an empty cloud is seeded with this game', async () => {
-    const { cloud, route } = fakeCloud();
-    const r = rig({ route });
-    await r.net.checkCloud();
-    await r.net.settle();
-    expect(puts(r.sent).map((p) => p.body.baseSeq)).toEqual([0]);
-    expect(cloud.head?.seq).toBe(1);
-    expect('telemetry' in (cloud.head?.save ?? {})).toBe(false);
-  });
-
-  it('the choice: USE CLOUD takes the cloud save, KEEP THIS DEVICE overwrites it on top of its head', async () => {
-    for (const useCloud of [true, false]) {
-      const { cloud, route } = fakeCloud(head({ playtime: 999, totalStardust: 9e6 }));
-      const r = rig({ route });
-      Object.assign(r.G.s, { playtime: 100, totalStardust: 1000, totalClicks: 5 });
-      await r.net.checkCloud();
-      r.net.resolveConflict(useCloud);
-      await r.net.settle();
-      expect(r.net.state.conflict).toBeNull();
-      expect(r.G.s.totalStardust).toBe(useCloud ? 9e6 : 1000);
-      if (useCloud) expect(puts(r.sent)).toEqual([]);
-      else expect(puts(r.sent).map((p) => p.body.baseSeq)).toEqual([7]);
-      expect(cloud.head?.save.totalStardust).toBe(useCloud ? 9e6 : 1000);
-    }
+    expect(r.net.state.conflict).toBeNull();
+    expect(r.G.s.totalStardust).toBe(useCloud ? 9e6 : 1000);
+    if (useCloud) expect(puts(r.sent)).toEqual([]);
+    else expect(puts(r.sent).map((p) => p.body.baseSeq)).toEqual([7]);
+    expect(cloud.head?.save.totalStardust).toBe(useCloud ? 9e6 : 1000);
+    const kept = readDiscarded(r.store);
+    expect(kept).toMatchObject({ at: r.clock.now, side: useCloud ? 'device' : 'cloud' });
+    const other = loadGame();
+    expect(other.G.importSave(kept?.save as string)).toBe(true);
+    expect(other.G.s.totalStardust).toBe(useCloud ? 1000 : 9e6);
   });
 });
 
@@ -622,17 +674,23 @@ describe('a server that is down or answers garbage', () => {
       r.clock.now += 60e3;
       expect(r.G.save()).toBe(true);
       await r.net.settle();
+      strikeUntilClicks(r.G, 1);
+      expect(r.G.save()).toBe(true);
       const stored = r.box.store.getItem(SAVE_KEY);
-      const record = JSON.stringify(r.G.s);
+      // The push stores the game before it goes out, which renews only the time it was last seen.
+      const record = () => JSON.stringify({ ...r.G.s, lastSeen: 0 });
+      const before = record();
       cloud[how as 'down' | 'garbage'] = true;
       r.clock.now += 60e3;
       r.net.pushSave(false);
       await r.net.settle();
       expect(r.net.state).toMatchObject({ sync: 'error', lastError: text, lastSeq: 2 });
-      await r.net.checkCloud();
-      expect(r.net.state).toMatchObject({ sync: 'error', lastSeq: 2, conflict: null });
-      expect(r.box.store.getItem(SAVE_KEY)).toBe(stored);
-      expect(JSON.stringify(r.G.s)).toBe(record);
+      await r.net.checkHead();
+      expect(r.net.state).toMatchObject({ lastSeq: 2, conflict: null });
+      expect(JSON.parse(r.box.store.getItem(SAVE_KEY) as string).totalClicks).toBe(
+        JSON.parse(stored as string).totalClicks,
+      );
+      expect(record()).toBe(before);
       cloud[how as 'down' | 'garbage'] = false;
       r.net.pushSave(false);
       await r.net.settle();
@@ -657,22 +715,27 @@ describe('a server that is down or answers garbage', () => {
 });
 
 describe('the program leaving and coming back', () => {
-  it('closing drains the strikes before the closing save; coming back pushes unforced', async () => {
+  it('leaving drains the strikes and pushes at once with keepalive; coming back looks for news', async () => {
     const box = loadGame();
-    const store = memoryStore();
+    const store = box.store;
     store.setItem(URL_KEY, 'http://sky.test');
     store.setItem(TOKEN_KEY, 'tok');
     store.setItem(USER_KEY, JSON.stringify(USER));
     const sent: Sent[] = [];
+    const keepalive: boolean[] = [];
     const { cloud, route } = fakeCloud();
     const clock = { now: 1_750_000_000_000 };
     let leave = () => {};
     let show = () => {};
+    const inner = fakeFetch(route, sent);
     const net = createNet({
       G: box.G,
       store,
       now: () => clock.now,
-      fetch: fakeFetch(route, sent),
+      fetch: (url, init) => {
+        keepalive.push(init.keepalive === true);
+        return inner(url, init);
+      },
       onLeave: (cb) => {
         leave = cb;
       },
@@ -680,18 +743,42 @@ describe('the program leaving and coming back', () => {
         show = cb;
       },
     });
+    await net.start();
+    await net.settle();
     strikeUntilClicks(box.G, 4);
+    // Within the spacing of the seeding push: leaving still pushes.
+    clock.now += 1000;
     leave();
-    expect(net.state.queue.map((e) => [e.type, e.data?.n])).toEqual([['strikes', 4]]);
-    expect(net.debug.agg).toBeNull();
-    show();
+    expect(net.state.queue.map((e) => [e.type, e.data?.n])).toContainEqual(['strikes', 4]);
     await net.settle();
-    expect(puts(sent).length).toBe(1);
+    expect(puts(sent).length).toBe(2);
+    expect(keepalive[sent.indexOf(puts(sent)[1])]).toBe(true);
     expect(cloud.head?.save.totalClicks).toBe(4);
-    // Again within 45 s of that push: nothing.
-    clock.now += 44e3;
+    expect(JSON.parse(store.getItem(SAVE_KEY) as string).totalClicks).toBe(4);
+    // Untouched, leaving again sends nothing; coming back reads the head and follows it.
+    leave();
+    moveHead(cloud, { totalClicks: 50 });
     show();
     await net.settle();
-    expect(puts(sent).length).toBe(1);
+    expect(puts(sent).length).toBe(2);
+    expect(box.G.s.totalClicks).toBe(50);
+  });
+
+  it('a page that may not write the game neither saves nor pushes', async () => {
+    let may = true;
+    const { cloud, route } = fakeCloud();
+    const r = rig({ route, mayWrite: () => may });
+    await r.net.checkCloud();
+    await r.net.settle();
+    const stored = r.store.getItem(SAVE_KEY);
+    may = false;
+    strikeUntilClicks(r.G, 2);
+    r.net.pushSave(true);
+    r.G.doNova();
+    await r.net.checkHead();
+    await r.net.settle();
+    expect(puts(r.sent).length).toBe(1);
+    expect(r.store.getItem(SAVE_KEY)).toBe(stored);
+    expect(cloud.head?.seq).toBe(1);
   });
 });

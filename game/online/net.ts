@@ -1,11 +1,22 @@
-// The online client: the server address and the sign-in, the HTTP transport, the action log and its
-// uploads, cached leaderboards and friends, and cloud save sync. Nothing here may reach the engine's
-// callers: every request runs in the background behind guards, and every failure ends in `state`.
+// The online client: the server address and the sign-in, cached leaderboards and friends, and the
+// observers on the engine's public operations. The transport, the action log and cloud sync live in
+// their own files. Nothing here may reach the engine's callers: every request runs in the background
+// behind guards, and every failure ends in `state`.
 import type { Engine, KeyValueStore } from '../engine/index.ts';
+import { createActionLog } from './action-log.ts';
+import { createLineage } from './lineage.ts';
+import { createSync, type NetScreen, SYNC_TIMING, type SyncTiming } from './sync.ts';
+import { type Api, createTransport, type FetchFn, fail, isRec } from './transport.ts';
+import type { NetState, StrikeAggregate, UserRecord } from './types.ts';
 
-export const PUSH_EVERY = 45e3;
+export { QUEUE_CAP } from './action-log.ts';
+export { DISCARDED_KEY, LINEAGE_KEY, readDiscarded } from './lineage.ts';
+export { type NetScreen, SYNC_TIMING, type SyncTiming, serializeSave } from './sync.ts';
+export type { FetchFn, NetError } from './transport.ts';
+export type * from './types.ts';
+
+export const PUSH_EVERY = SYNC_TIMING.pushEvery;
 export const FLUSH_EVERY = 20e3;
-export const QUEUE_CAP = 300;
 export const CACHE_AGE = 30e3;
 /** A request that has not been answered by then counts as not reaching the server. */
 export const REQUEST_TIMEOUT = 15e3;
@@ -16,80 +27,7 @@ export const TOKEN_KEY = 'pyrelith_net_token';
 export const USER_KEY = 'pyrelith_net_user';
 export const DEVICE_KEY = 'pyrelith_net_device';
 
-const PASSIVE_EVENTS = new Set(['session_start']);
-
 type Rec = Record<string, any>;
-
-export interface UserRecord {
-  username: string;
-  friendCode: string;
-  flagged: boolean;
-  [k: string]: unknown;
-}
-
-export interface NetError {
-  status: number;
-  error: string;
-  body: unknown;
-}
-
-export interface EventRecord {
-  t: number;
-  pt: number;
-  type: string;
-  data?: Rec;
-}
-
-export interface CloudMeta {
-  seq: number;
-  updatedAt: number;
-  playtime: number;
-  totalStardust: number;
-}
-
-export interface Conflict {
-  save: Rec;
-  meta: CloudMeta;
-}
-
-export type SyncStatus = 'off' | 'idle' | 'syncing' | 'error';
-
-export interface NetState {
-  url: string;
-  token: string;
-  user: UserRecord | null;
-  sync: SyncStatus;
-  lastError: string;
-  lastPushAt: number;
-  verified: boolean;
-  cloud: CloudMeta | null;
-  lastSeq: number | null;
-  conflict: Conflict | null;
-  queue: EventRecord[];
-  dirty: number;
-}
-
-export interface StrikeAggregate {
-  n: number;
-  perfect: number;
-  good: number;
-  glance: number;
-  crits: number;
-  amt: number;
-  ingots: number;
-}
-
-/** The slice of `fetch` the transport uses. */
-export type FetchFn = (
-  url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
-
-/** What the screen offers the client once it exists; looked up at each use. */
-export interface NetScreen {
-  toast(title: string, body: string, kind?: string): void;
-  hardRefreshUI(): void;
-}
 
 export interface NetEnv {
   G: Engine;
@@ -109,8 +47,14 @@ export interface NetEnv {
   onShow?(cb: () => void): void;
   /** Runs `cb` when the program is hidden or closing, before the autosave's own listener. */
   onLeave?(cb: () => void): void;
+  /** Whether the page is in view; the head checks run only then. */
+  visible?(): boolean;
+  /** False while this page may not write the game (a restore reloading, another tab playing). */
+  mayWrite?(): boolean;
   screen?(): NetScreen | null;
   timeoutMs?: number;
+  /** The client's cadences; tests shorten them. */
+  timing?: Partial<SyncTiming & { flushEvery: number }>;
 }
 
 export interface Net {
@@ -123,6 +67,8 @@ export interface Net {
   logout(): Promise<void>;
   pushSave(force: boolean): void;
   checkCloud(): Promise<void>;
+  /** Whether another device moved the head; adopts it when this one is untouched. */
+  checkHead(): Promise<void>;
   resolveConflict(useCloud: boolean): void;
   leaderboard(boardId: string, maxAge?: number): Promise<any>;
   friends(maxAge?: number): Promise<any>;
@@ -143,17 +89,11 @@ export interface Net {
   readonly debug: {
     readonly agg: StrikeAggregate | null;
     readonly activitySinceSync: boolean;
-    readonly retriedSeq: number;
+    readonly lineage: { user: string | null; seq: number | null };
   };
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isSeq = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
-
-function fail(status: number, error: string, body: unknown = null): NetError {
-  return { status, error, body };
-}
 
 /** A stored value, or null when absent or unreadable. */
 function read(store: KeyValueStore, key: string): string | null {
@@ -180,6 +120,10 @@ function remove(store: KeyValueStore, key: string): void {
   }
 }
 
+function isUser(u: unknown): u is UserRecord {
+  return isRec(u) && typeof u.username === 'string';
+}
+
 function parseUser(text: string | null): UserRecord | null {
   if (!text) return null;
   try {
@@ -188,10 +132,6 @@ function parseUser(text: string | null): UserRecord | null {
   } catch {
     return null;
   }
-}
-
-function isUser(u: unknown): u is UserRecord {
-  return isRec(u) && typeof u.username === 'string';
 }
 
 /** Trims the address and drops every trailing slash. */
@@ -230,27 +170,10 @@ export function deviceId(
   }
 }
 
-/** Base64 of the UTF-8 JSON text: the engine's save string. */
-function toSaveString(save: unknown): string {
-  const bytes = new TextEncoder().encode(JSON.stringify(save));
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
-}
-
-/** The pushed save: a deep copy of the record without its diagnostics. */
-export function serializeSave(s: unknown): Rec {
-  const copy = JSON.parse(JSON.stringify(s)) as Rec;
-  delete copy.telemetry;
-  return copy;
-}
-
 export function createNet(env: NetEnv): Net {
   const { G, store } = env;
   const now = () => env.now();
-  const timeoutMs = env.timeoutMs ?? REQUEST_TIMEOUT;
+  const timing = { ...SYNC_TIMING, flushEvery: FLUSH_EVERY, ...env.timing };
   const token0 = read(store, TOKEN_KEY) ?? '';
   const user0 = parseUser(read(store, USER_KEY));
   const state: NetState = {
@@ -267,15 +190,11 @@ export function createNet(env: NetEnv): Net {
     conflict: null,
     queue: [],
     dirty: 0,
+    retryAt: 0,
   };
   const device = deviceId(store, env.platform, env.randomBytes);
+  const mayWrite = () => env.mayWrite?.() !== false;
 
-  let agg: StrikeAggregate | null = null;
-  let activitySinceSync = false;
-  let flushing = false;
-  let pushing = false;
-  let retriedSeq = -1;
-  let suppressImportReset = false;
   let board: unknown = null;
   let boardId = '';
   let boardAt = 0;
@@ -307,55 +226,70 @@ export function createNet(env: NetEnv): Net {
     }
   }
 
-  // Transport.
+  const api: Api = createTransport({
+    state,
+    fetch: env.fetch,
+    timeoutMs: env.timeoutMs ?? REQUEST_TIMEOUT,
+    setTimeout: env.setTimeout,
+    clearTimeout: env.clearTimeout,
+    touch,
+    // Only the sign-in the request carried is dropped: a newer one made meanwhile stays.
+    refused: (sent) => {
+      if (sent === state.token) dropSignIn();
+    },
+  });
 
-  async function api(method: string, path: string, body?: unknown): Promise<any> {
-    if (!state.url) throw fail(0, 'no server configured');
-    const sentToken = state.token;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
-    const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
-    const timer = env.setTimeout && ctrl ? env.setTimeout(() => ctrl.abort(), timeoutMs) : null;
-    let status: number;
-    let text: string;
-    try {
-      const init: Parameters<FetchFn>[1] = { method, headers };
-      if (body !== undefined) init.body = JSON.stringify(body);
-      if (ctrl) init.signal = ctrl.signal;
-      const res = await env.fetch(state.url + path, init);
-      status = res.status;
-      text = await res.text();
-    } catch {
-      touch();
-      throw fail(0, 'cannot reach the server');
-    } finally {
-      if (timer !== null) env.clearTimeout?.(timer);
-    }
-    let reply: unknown = null;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      reply = null;
-    }
-    if (!(status >= 200 && status <= 299)) {
-      // Only the sign-in the request carried is dropped: a newer one made meanwhile stays.
-      if (status === 401 && sentToken && sentToken === state.token && path !== '/api/login') dropSignIn();
-      const error =
-        isRec(reply) && typeof reply.error === 'string' && reply.error ? reply.error : `http ${status}`;
-      throw fail(status, error, reply);
-    }
-    return reply;
-  }
+  const lineage = createLineage(store);
+  const log = createActionLog({
+    state,
+    api,
+    now,
+    playtime: () => num(G.s?.playtime),
+    acted: () => lineage.mark(),
+  });
+  const surface = G as unknown as Record<string, unknown>;
+  // Kept before the observers wrap it: the push's own local save is no move of the player's.
+  const rawSave = (surface.save as () => boolean).bind(G);
+  const sync = createSync({
+    state,
+    api,
+    G,
+    store,
+    lineage,
+    log,
+    device,
+    timing,
+    now,
+    touch,
+    spawn,
+    screen,
+    mayWrite,
+    saveLocal: () => {
+      try {
+        return rawSave() === true;
+      } catch {
+        return false;
+      }
+    },
+    setTimeout: env.setTimeout,
+    clearTimeout: env.clearTimeout,
+  });
+  const flush = () => (mayWrite() ? log.flush() : Promise.resolve());
 
   // Address and sign-in.
 
-  function setServerUrl(url: string): void {
-    state.url = normalizeUrl(url);
-    write(store, URL_KEY, state.url);
+  function forgetReplies(): void {
     board = null;
     boardAt = 0;
     friendsReply = null;
     friendsAt = 0;
+  }
+
+  function setServerUrl(url: string): void {
+    state.url = normalizeUrl(url);
+    write(store, URL_KEY, state.url);
+    forgetReplies();
+    state.lastSeq = null;
     touch();
     if (state.token) spawn(start);
   }
@@ -371,12 +305,12 @@ export function createNet(env: NetEnv): Net {
     state.lastSeq = null;
     state.sync = 'idle';
     state.verified = reply.user.flagged !== true;
-    retriedSeq = -1;
     touch();
     return reply.user;
   }
 
   function dropSignIn(): void {
+    lineage.forget();
     state.token = '';
     state.user = null;
     state.cloud = null;
@@ -384,27 +318,23 @@ export function createNet(env: NetEnv): Net {
     state.sync = 'off';
     remove(store, TOKEN_KEY);
     remove(store, USER_KEY);
-    board = null;
-    boardAt = 0;
-    friendsReply = null;
-    friendsAt = 0;
+    forgetReplies();
     touch();
   }
 
   async function register(username: string, password: string): Promise<UserRecord> {
     const reply = await api('POST', '/api/register', { username, password, device });
     const user = accept(reply);
-    state.lastSeq = 0;
-    pushSave(true);
-    push('session_start', { device });
+    sync.seed();
+    log.push('session_start', { device });
     return user;
   }
 
   async function login(username: string, password: string): Promise<UserRecord> {
     const reply = await api('POST', '/api/login', { username, password, device });
     const user = accept(reply);
-    push('session_start', { device });
-    await checkCloud();
+    log.push('session_start', { device });
+    await sync.look();
     return user;
   }
 
@@ -421,268 +351,18 @@ export function createNet(env: NetEnv): Net {
     if (!state.token || !state.url) return;
     try {
       const reply = await api('GET', '/api/me');
-      if (!isRec(reply) || !isUser(reply.user)) return;
-      state.user = reply.user;
-      write(store, USER_KEY, JSON.stringify(reply.user));
-      state.verified = reply.user.flagged !== true;
-      state.sync = 'idle';
-      touch();
-      push('session_start', { device });
-      await checkCloud();
-    } catch {
-      // Start-up stays quiet; a 401 has already signed the device out.
-    }
-  }
-
-  // The action log.
-
-  function markActivity(): void {
-    activitySinceSync = true;
-  }
-
-  function push(type: string, data?: Rec): void {
-    if (!PASSIVE_EVENTS.has(type)) markActivity();
-    enqueue(type, data);
-  }
-
-  function enqueue(type: string, data?: Rec): void {
-    if (!state.token) return;
-    const e: EventRecord = { t: now(), pt: num(G.s?.playtime), type };
-    if (data !== undefined) e.data = data;
-    state.queue.push(e);
-    if (state.queue.length > QUEUE_CAP) state.queue.splice(0, state.queue.length - QUEUE_CAP);
-  }
-
-  function addStrike(r: Rec): void {
-    if (!agg) agg = { n: 0, perfect: 0, good: 0, glance: 0, crits: 0, amt: 0, ingots: 0 };
-    agg.n++;
-    if (r.judge === 'perfect' || r.judge === 'good' || r.judge === 'glance') agg[r.judge as 'perfect']++;
-    if (r.crit === true) agg.crits++;
-    agg.amt += num(r.amt);
-    if (r.forged === true) agg.ingots++;
-  }
-
-  function drainStrikes(): void {
-    if (!state.token || !agg || agg.n < 1) return;
-    // Each strike marked activity when it was made; draining them later is no new move, or the flush
-    // after every push would leave an untouched device looking played.
-    enqueue('strikes', { ...agg });
-    agg = null;
-  }
-
-  async function flushEvents(): Promise<void> {
-    if (flushing || !state.token || !state.url) return;
-    drainStrikes();
-    if (state.queue.length === 0) return;
-    flushing = true;
-    const batch = state.queue.splice(0, QUEUE_CAP);
-    try {
-      await api('POST', '/api/events', { events: batch });
-    } catch {
-      state.queue = [...batch, ...state.queue].slice(-QUEUE_CAP);
-    } finally {
-      flushing = false;
-    }
-  }
-
-  // Cloud sync.
-
-  function pushSave(force: boolean): void {
-    spawn(() => doPush(force));
-  }
-
-  async function doPush(force: boolean): Promise<void> {
-    if (pushing || !state.token || !state.url || state.conflict) return;
-    if (!force && now() - state.lastPushAt < PUSH_EVERY) return;
-    pushing = true;
-    state.sync = 'syncing';
-    touch();
-    let moved: Rec | null = null;
-    try {
-      const body: Rec = { save: serializeSave(G.s), device };
-      if (state.lastSeq !== null) body.baseSeq = state.lastSeq;
-      const r = await api('PUT', '/api/save', body);
-      if (!isRec(r) || !isSeq(r.seq)) throw fail(200, 'the server sent an unreadable reply', r);
-      state.lastPushAt = now();
-      state.lastSeq = r.seq;
-      state.verified = r.verified === true;
-      activitySinceSync = false;
-      state.cloud = {
-        seq: r.seq,
-        updatedAt: num(r.updatedAt),
-        playtime: num(G.s.playtime),
-        totalStardust: num(G.s.totalStardust),
-      };
-      state.sync = 'idle';
-      state.lastError = '';
-    } catch (e) {
-      const f = e as Partial<NetError>;
-      const b = f.body as Rec | null;
-      if (f.status === 409 && isRec(b) && isRec(b.save) && isSeq(b.seq)) {
-        moved = b;
-        state.sync = 'idle';
-      } else if (state.token) {
-        // (A 401 has already signed out, and signed out the status stays "off".)
-        state.sync = 'error';
-        state.lastError = f.error || 'sync failed';
-      }
-    }
-    pushing = false;
-    touch();
-    if (moved) {
-      cloudMoved(moved);
-      return;
-    }
-    spawn(flushEvents);
-  }
-
-  function conflictOf(cloud: Rec, reply: Rec): Conflict {
-    return {
-      save: cloud,
-      meta: {
-        seq: reply.seq,
-        playtime: num(cloud.playtime),
-        totalStardust: num(cloud.totalStardust),
-        updatedAt: num(reply.updatedAt),
-      },
-    };
-  }
-
-  function cloudMoved(reply: Rec): void {
-    state.lastSeq = reply.seq;
-    const cloud: Rec = isRec(reply.save) ? reply.save : {};
-    const local = G.s;
-    if (!activitySinceSync) {
-      if (adoptSave(cloud)) {
-        state.cloud = {
-          seq: reply.seq,
-          updatedAt: num(reply.updatedAt),
-          playtime: num(cloud.playtime),
-          totalStardust: num(cloud.totalStardust),
-        };
-        state.lastPushAt = now();
-        touch();
-        screen()?.toast('CLOUD SYNC', 'progress from your other device arrived', 'default');
-        return;
-      }
-      // The cloud's save would not load here: the player decides rather than a silent overwrite.
-      state.conflict = conflictOf(cloud, reply);
-      touch();
-      return;
-    }
-    const ahead =
-      num(local.playtime) >= num(cloud.playtime) - 120 &&
-      num(local.totalStardust) >= num(cloud.totalStardust) * 0.98 - 100;
-    if (ahead && reply.seq !== retriedSeq) {
-      retriedSeq = reply.seq;
-      pushSave(true);
-      return;
-    }
-    state.conflict = conflictOf(cloud, reply);
-    touch();
-  }
-
-  async function checkCloud(): Promise<void> {
-    if (!state.token || !state.url) return;
-    state.sync = 'syncing';
-    touch();
-    try {
-      const reply = await api('GET', '/api/save');
-      if (!isRec(reply)) throw fail(200, 'the server sent an unreadable reply', reply);
-      if (reply.save === undefined || reply.save === null) {
-        state.lastSeq = 0;
+      if (isRec(reply) && isUser(reply.user)) {
+        state.user = reply.user;
+        write(store, USER_KEY, JSON.stringify(reply.user));
+        state.verified = reply.user.flagged !== true;
         state.sync = 'idle';
         touch();
-        pushSave(true);
-        return;
+        log.push('session_start', { device });
       }
-      if (!isRec(reply.save) || !isSeq(reply.seq))
-        throw fail(200, 'the server sent an unreadable reply', reply);
-      state.lastSeq = reply.seq;
-      const cloud = reply.save;
-      const local = G.s;
-      const fresh = num(local.totalClicks) === 0 && num(local.totalStardust) < 100;
-      if (fresh && num(cloud.playtime) > 0 && adoptSave(cloud)) {
-        state.sync = 'idle';
-        touch();
-        return;
-      }
-      if (
-        num(cloud.playtime) > num(local.playtime) + 5 ||
-        num(cloud.totalStardust) > num(local.totalStardust) * 1.2 + 1000
-      ) {
-        state.conflict = conflictOf(cloud, reply);
-        state.sync = 'idle';
-        touch();
-        return;
-      }
-      state.sync = 'idle';
-      touch();
-      pushSave(true);
-    } catch (e) {
-      if (state.token) {
-        state.sync = 'error';
-        state.lastError = (e as Partial<NetError>).error || 'could not reach the cloud';
-      }
-      touch();
-    }
-  }
-
-  function adoptSave(save: Rec): boolean {
-    let ok = false;
-    suppressImportReset = true;
-    try {
-      ok = G.importSave(toSaveString(save)) === true;
     } catch {
-      ok = false;
-    } finally {
-      suppressImportReset = false;
+      // A 401 has already signed the device out; any other failure leaves the look to retry.
     }
-    if (ok) {
-      activitySinceSync = false;
-      try {
-        screen()?.hardRefreshUI();
-      } catch {
-        // The screen redraws from the new record on its next refresh anyway.
-      }
-    } else {
-      state.sync = 'error';
-      state.lastError = 'the cloud save would not load on this device';
-      touch();
-    }
-    return ok;
-  }
-
-  function resolveConflict(useCloud: boolean): void {
-    const c = state.conflict;
-    state.conflict = null;
-    touch();
-    if (!c) return;
-    if (c.meta && isSeq(c.meta.seq)) state.lastSeq = c.meta.seq;
-    if (useCloud) {
-      if (adoptSave(c.save)) {
-        state.lastPushAt = now();
-        state.cloud = { ...c.meta };
-        state.sync = 'idle';
-        state.lastError = '';
-      } else {
-        // Nothing changed here; the choice waits again.
-        state.conflict = c;
-      }
-      touch();
-    } else pushSave(true);
-  }
-
-  async function resetCloud(): Promise<void> {
-    if (!state.token || !state.url) return;
-    try {
-      await api('DELETE', '/api/save');
-      state.cloud = null;
-      state.lastSeq = 0;
-      touch();
-    } catch {
-      // A failed reset is ignored.
-    }
+    await sync.look();
   }
 
   // Cached reads and friends.
@@ -715,7 +395,6 @@ export function createNet(env: NetEnv): Net {
   // Observers on the engine's public operations, wrapped around what G holds now.
 
   const s = () => G.s;
-  const surface = G as unknown as Record<string, unknown>;
   function observe(
     name: string,
     after: (result: any, args: any[], before: unknown) => void,
@@ -740,10 +419,11 @@ export function createNet(env: NetEnv): Net {
     };
   }
 
+  const push = log.push;
   observe('strike', (r, [auto]) => {
     if (auto === true || !isRec(r)) return;
-    addStrike(r);
-    markActivity();
+    log.addStrike(r);
+    lineage.mark();
     const td = r.temperDone;
     if (isRec(td)) {
       push('temper_done', {
@@ -773,14 +453,14 @@ export function createNet(env: NetEnv): Net {
   observe('doNova', (r) => {
     if (r === false || r === undefined || r === null) return;
     push('nova', { gain: r });
-    spawn(flushEvents);
-    pushSave(true);
+    spawn(flush);
+    sync.pushSave(true);
   });
   observe('doSingularity', (r) => {
     if (r === false || r === undefined || r === null) return;
     push('singularity', { gain: r });
-    spawn(flushEvents);
-    pushSave(true);
+    spawn(flush);
+    sync.pushSave(true);
   });
   observe('buyPrestige', (r, [id]) => {
     if (r) push('prestige_buy', { id, lvl: G.pLvl(id) });
@@ -798,44 +478,48 @@ export function createNet(env: NetEnv): Net {
     if (r !== false && r !== undefined && r !== null) push('pact_shatter', { id });
   });
   observe('importSave', (r) => {
-    if (r !== true || suppressImportReset) return;
+    if (r !== true || sync.adopting) return;
     push('import_save');
-    spawn(async () => {
-      await resetCloud();
-      await doPush(true);
-    });
+    spawn(sync.restart);
   });
   observe('wipe', () => {
     push('wipe');
-    spawn(flushEvents);
-    spawn(resetCloud);
+    spawn(flush);
+    spawn(sync.resetCloud);
   });
   observe('save', (r) => {
     if (r !== true) return;
-    spawn(async () => {
-      await doPush(false);
-      await flushEvents();
-    });
+    // The lineage is written with every save, so after a restart it describes the stored game.
+    lineage.persist();
+    sync.pushSave(false);
+    spawn(flush);
   });
 
   // Cadences.
-  env.setInterval?.(() => spawn(flushEvents), FLUSH_EVERY);
+  env.setInterval?.(() => spawn(flush), timing.flushEvery);
+  env.setInterval?.(() => {
+    if (env.visible?.() !== false) spawn(sync.checkHead);
+  }, timing.headEvery);
   env.onShow?.(() => {
-    if (state.token && state.url) pushSave(false);
+    if (state.token && state.url) spawn(sync.checkHead);
   });
-  env.onLeave?.(drainStrikes);
+  env.onLeave?.(() => {
+    log.drainStrikes();
+    sync.leave();
+  });
 
   return {
     state,
     device,
-    api,
+    api: (method, path, body) => api(method, path, body),
     setServerUrl,
     register,
     login,
     logout,
-    pushSave,
-    checkCloud,
-    resolveConflict,
+    pushSave: sync.pushSave,
+    checkCloud: sync.look,
+    checkHead: sync.checkHead,
+    resolveConflict: sync.resolveConflict,
     leaderboard,
     friends,
     friendRequest: (code) => friendPost('/api/friends/request', { code }),
@@ -845,20 +529,20 @@ export function createNet(env: NetEnv): Net {
     configured: () => state.url !== '',
     touch,
     start,
-    flushEvents,
-    drainStrikes,
+    flushEvents: flush,
+    drainStrikes: log.drainStrikes,
     async settle() {
       while (background.size > 0) await Promise.all([...background]);
     },
     debug: {
       get agg() {
-        return agg;
+        return log.agg;
       },
       get activitySinceSync() {
-        return activitySinceSync;
+        return lineage.acted();
       },
-      get retriedSeq() {
-        return retriedSeq;
+      get lineage() {
+        return { user: lineage.user, seq: lineage.seq };
       },
     },
   };

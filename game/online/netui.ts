@@ -396,8 +396,14 @@ export function createNetUI(ctx: ScreenCtx, NET: Net, opts: NetUIOptions = {}): 
         : 'nothing pushed yet',
     );
     let sync: string;
-    if (st.sync === 'error') sync = `⚠ ${st.lastError || 'error'}`;
-    else if (st.sync === 'syncing') sync = 'syncing…';
+    if (st.sync === 'error') {
+      sync = `⚠ ${st.lastError || 'error'}`;
+      // Until the cloud has been read nothing is pushed; say so, and when the next look goes.
+      if (st.lastSeq === null && st.retryAt > 0) {
+        const secs = Math.max(0, Math.ceil((st.retryAt - now()) / 1000));
+        sync += ` · cloud not read yet, trying again in ${secs} s`;
+      }
+    } else if (st.sync === 'syncing') sync = 'syncing…';
     else sync = st.lastPushAt ? `idle · last push ${ago(st.lastPushAt, now())}` : 'idle';
     U.setText(acct.sync, sync);
     acct.sync.classList.toggle('bad', st.sync === 'error');
