@@ -43,9 +43,13 @@ function launch(bridge: unknown, local = memory(), session = memory(), onReload 
       onReload();
     },
     whenLoaded: (cb) => cb(),
+    onVisibility: (cb) => {
+      visibility = cb;
+    },
   };
+  let visibility: (away: boolean) => void = () => {};
   const shell = startPhoneShell(deps);
-  return { shell, local, session, reloads, global, classes };
+  return { shell, local, session, reloads, global, classes, away: (on: boolean) => visibility(on) };
 }
 
 const saveWith = (fields: Record<string, unknown>) => JSON.stringify({ _ver: 3, ...fields });
@@ -119,6 +123,29 @@ describe('inside the phone app', () => {
     expect(bridge.writes).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(bridge.writes).toEqual([{ key: DURABLE_KEY, value: texts[9] }]);
+    vi.advanceTimersByTime(5000);
+    expect(bridge.writes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a save waiting out its delay goes at once when the page is hidden', 'pending'],
+    ['a save made while the page is away is written without a delay', 'while away'],
+  ])('%s', async (_label, when) => {
+    const bridge = fakeBridge();
+    const { shell, away } = launch(bridge);
+    await shell.recovered;
+    const { G, store } = loadGame({ mirror: shell.mirror });
+    if (when === 'while away') away(true);
+    G.s.stardust = 42;
+    G.save();
+    if (when === 'pending') {
+      vi.advanceTimersByTime(200);
+      expect(bridge.writes).toEqual([]);
+      away(true);
+    }
+    // Nothing more runs on the page: a crash now must not lose the save.
+    expect(bridge.writes).toEqual([{ key: DURABLE_KEY, value: store.getItem(SAVE_KEY) }]);
+    away(false);
     vi.advanceTimersByTime(5000);
     expect(bridge.writes).toHaveLength(1);
   });

@@ -34,6 +34,11 @@ export interface ShellDeps {
   reload(): void;
   /** Runs `cb` once the page has finished loading, at once if it has. */
   whenLoaded(cb: () => void): void;
+  /**
+   * `cb(true)` when the page is hidden or left, `cb(false)` when it shows again. Registered before
+   * the autosave's own listener, so the save on leaving finds the shell already told.
+   */
+  onVisibility?(cb: (away: boolean) => void): void;
 }
 
 export interface PhoneShell {
@@ -110,19 +115,34 @@ export function startPhoneShell(d: ShellDeps): PhoneShell {
   let phase: Phase = prefs ? 'checking' : 'settled';
   let timer: ReturnType<typeof setTimeout> | undefined;
   let waiting: string | null = null;
+  // While the page is away it may be killed any moment: mirror writes go at once, not after a delay.
+  let away = false;
+  let due: string | null = null;
 
   const durableWrite = (p: DurablePrefs, text: string) => guarded(() => p.set(DURABLE_KEY, text));
 
+  const writeNow = (p: DurablePrefs, json: string) => {
+    clearTimeout(timer);
+    timer = undefined;
+    due = null;
+    if (phase === 'settled') durableWrite(p, json);
+    else if (phase === 'checking') waiting = json;
+  };
   const mirror = (json: string) => {
     if (!prefs || typeof json !== 'string' || json === '') return;
+    if (away) {
+      writeNow(prefs, json);
+      return;
+    }
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (phase === 'settled') durableWrite(prefs, json);
-      else if (phase === 'checking') waiting = json;
-    }, MIRROR_DELAY_MS);
+    due = json;
+    timer = setTimeout(() => writeNow(prefs, json), MIRROR_DELAY_MS);
   };
   d.global[MIRROR_HOOK] = mirror;
+  d.onVisibility?.((isAway) => {
+    away = isAway;
+    if (isAway && prefs && due !== null) writeNow(prefs, due);
+  });
 
   const settle = (next: Phase) => {
     phase = next;
@@ -202,6 +222,11 @@ export function browserShellDeps(win: Window = window): ShellDeps {
     whenLoaded(cb) {
       if (win.document.readyState === 'complete') cb();
       else win.addEventListener('load', () => cb(), { once: true });
+    },
+    onVisibility(cb) {
+      win.document.addEventListener('visibilitychange', () => cb(win.document.visibilityState === 'hidden'));
+      win.addEventListener('pagehide', () => cb(true));
+      win.addEventListener('pageshow', () => cb(false));
     },
   };
 }
