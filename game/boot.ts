@@ -14,8 +14,18 @@ import { phone } from './native/start.ts';
 import { createNet } from './online/net.ts';
 import { createNetUI, type NetUI } from './online/netui.ts';
 import { createScreen, type Screen } from './screen/index.ts';
+import { showElsewhere } from './tab/elsewhere.ts';
+import { createTabLock, LOCK_NAME } from './tab/lock.ts';
 import { createGuide } from './tutorial/guide.ts';
 import { U } from './util.ts';
+
+/** Set before a reload that should take the forge from another tab at once. */
+const TAKE_FLAG = '__pyrelith_take';
+
+// Once another tab has the forge, this one writes nothing more: not the save, not the lineage.
+let closed = false;
+// Sync stops a moment earlier, so the last save of a standing-down tab starts no push.
+let netStopped = false;
 
 function pageStore(): EngineEnv['store'] {
   try {
@@ -33,114 +43,176 @@ function pageStore(): EngineEnv['store'] {
   }
 }
 
-const store = pageStore();
-// A first launch honours a system request for reduced motion; later the player's switches rule.
-const firstLaunch = store.getItem(SAVE_KEY) === null;
-const BAL = createBalance();
-// The sounds wait for the first gesture: before it they could not play, and on a slow line they
-// would hold up the first strike.
-const SFX = createSFX({ fetchOn: 'gesture' });
-const DATA = createData(BAL);
-// The drawing module reads the engine, which is built after it.
-let engine: Engine | null = null;
-const FX = createFX({ getG: () => engine, fuse: () => SFX.fuse() });
-// The engine is built before the screen, so its screen hooks look R up at call time.
-let R: Screen | null = null;
-const { G } = createEngine(
-  {
-    store,
-    now: () => Date.now(),
-    sfx: { play: (name) => (SFX as unknown as Record<string, (() => void) | undefined>)[name]?.() },
-    screen: {
-      toast: (title, body, kind) => R?.toast(title, body, kind as never),
-      spawnComet: () => R?.spawnComet(),
-      spawnTinker: () => R?.spawnTinker(),
+function gated(inner: EngineEnv['store']): EngineEnv['store'] {
+  return {
+    getItem: (k) => inner.getItem(k),
+    setItem: (k, v) => {
+      if (!closed) inner.setItem(k, v);
     },
-    mirror: phone.mirror,
-  },
-  BAL,
-  DATA,
-);
-engine = G;
-// After the engine and before the screen: the online client wraps its observers around G's operations.
-const NET = createNet({
-  G,
-  store,
-  fetch: (url, init) => fetch(url, init),
-  now: () => Date.now(),
-  origin: /^https?:$/.test(location.protocol) ? location.origin : null,
-  platform: phone.native
-    ? 'native'
-    : (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform ||
-      navigator.platform ||
-      'web',
-  randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
-  setInterval: (cb, ms) => window.setInterval(cb, ms),
+    removeItem: (k) => {
+      if (!closed) inner.removeItem(k);
+    },
+  };
+}
+
+function run(): void {
+  const store = gated(pageStore());
+  // A first launch honours a system request for reduced motion; later the player's switches rule.
+  const firstLaunch = store.getItem(SAVE_KEY) === null;
+  const BAL = createBalance();
+  // The sounds wait for the first gesture: before it they could not play, and on a slow line they
+  // would hold up the first strike.
+  const SFX = createSFX({ fetchOn: 'gesture' });
+  const DATA = createData(BAL);
+  // The drawing module reads the engine, which is built after it.
+  let engine: Engine | null = null;
+  const FX = createFX({ getG: () => engine, fuse: () => SFX.fuse() });
+  // The engine is built before the screen, so its screen hooks look R up at call time.
+  let R: Screen | null = null;
+  const { G } = createEngine(
+    {
+      store,
+      now: () => Date.now(),
+      sfx: { play: (name) => (SFX as unknown as Record<string, (() => void) | undefined>)[name]?.() },
+      screen: {
+        toast: (title, body, kind) => R?.toast(title, body, kind as never),
+        spawnComet: () => R?.spawnComet(),
+        spawnTinker: () => R?.spawnTinker(),
+      },
+      mirror: phone.mirror,
+    },
+    BAL,
+    DATA,
+  );
+  engine = G;
+  // After the engine and before the screen: the online client wraps its observers around G's operations.
+  const NET = createNet({
+    G,
+    store,
+    fetch: (url, init) => fetch(url, init),
+    now: () => Date.now(),
+    origin: /^https?:$/.test(location.protocol) ? location.origin : null,
+    platform: phone.native
+      ? 'native'
+      : (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform ||
+        navigator.platform ||
+        'web',
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    setInterval: (cb, ms) => window.setInterval(cb, ms),
+    setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+    clearTimeout: (h) => window.clearTimeout(h as number),
+    onShow: (cb) =>
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') cb();
+      }),
+    visible: () => document.visibilityState === 'visible',
+    mayWrite: () => phone.mayAutosave() && !netStopped,
+    // The scenarios of the sync tests shorten the client's cadences from minutes to moments.
+    timing: (window as unknown as { __pyrelithTiming?: Record<string, number> }).__pyrelithTiming,
+    onLeave: (cb) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') cb();
+      });
+      window.addEventListener('pagehide', cb);
+    },
+    screen: () =>
+      R && { toast: (t, b, k) => R?.toast(t, b, k as never), hardRefreshUI: () => R?.hardRefreshUI() },
+  });
+  let NETUI: NetUI | null = null;
+  const screen = createScreen({ G, BAL, DATA, U, FX, SFX, store, netUpdate: () => NETUI?.update() });
+  R = screen;
+  NETUI = createNetUI(screen.ctx, NET);
+  const TUT = createGuide(screen.ctx);
+
+  (window as unknown as { PYRELITH: unknown }).PYRELITH = { G, R: screen, FX, SFX, TUT, BAL, DATA, NET };
+
+  startGame({
+    G,
+    now: () => performance.now(),
+    requestFrame: (cb) => requestAnimationFrame(cb),
+    setInterval: (cb, ms) => window.setInterval(cb, ms),
+    onLeave: (cb) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') cb();
+      });
+      window.addEventListener('pagehide', cb);
+    },
+    mayAutosave: () => phone.mayAutosave() && !closed,
+    initEffects: () => FX.init(),
+    initScreen: () => {
+      if (firstLaunch && window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
+        G.s.settings.flash = false;
+        G.s.settings.particles = false;
+      }
+      screen.init();
+    },
+    fullRefresh: () => {
+      screen.hardRefreshUI();
+      screen.update();
+    },
+    showWelcomeBack: (off) => screen.showWelcomeBack(off),
+    initGuide: () => TUT.init(),
+    pulseSaveIndicator: () => screen.pulseSaveDot(),
+    hooks: {
+      sparkFrame: () => screen.sparkFrame(),
+      drawEffects: (dt, t) => FX.draw(dt, t),
+      update: () => screen.update(),
+      guideStep: () => TUT.tick(),
+    },
+  });
+  // The look at the account runs once the local save is loaded and its absence paid, and on the phone
+  // once the durable copy has been checked (a restore reloads the page instead).
+  void phone.recovered.then(() => (phone.mayAutosave() ? NET.start() : undefined));
+  document.body.dataset.ready = '1';
+
+  lock.onStandDown((save) => {
+    netStopped = true;
+    if (save && phone.mayAutosave()) G.save();
+    closed = true;
+    showElsewhere('moved', () => {
+      try {
+        sessionStorage.setItem(TAKE_FLAG, '1');
+      } catch {
+        // Without the flag the reloaded tab asks again.
+      }
+      location.reload();
+    });
+  });
+}
+
+const lock = createTabLock({
+  locks: (navigator as { locks?: Parameters<typeof createTabLock>[0]['locks'] }).locks ?? null,
+  channel:
+    typeof BroadcastChannel === 'function'
+      ? (new BroadcastChannel(LOCK_NAME) as unknown as Parameters<typeof createTabLock>[0]['channel'])
+      : null,
+  id: Math.random().toString(36).slice(2),
   setTimeout: (cb, ms) => window.setTimeout(cb, ms),
   clearTimeout: (h) => window.clearTimeout(h as number),
-  onShow: (cb) =>
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') cb();
-    }),
-  visible: () => document.visibilityState === 'visible',
-  mayWrite: () => phone.mayAutosave(),
-  // The scenarios of the sync tests shorten the client's cadences from minutes to moments.
-  timing: (window as unknown as { __pyrelithTiming?: Record<string, number> }).__pyrelithTiming,
-  onLeave: (cb) => {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') cb();
-    });
-    window.addEventListener('pagehide', cb);
-  },
-  screen: () =>
-    R && { toast: (t, b, k) => R?.toast(t, b, k as never), hardRefreshUI: () => R?.hardRefreshUI() },
 });
-let NETUI: NetUI | null = null;
-const screen = createScreen({ G, BAL, DATA, U, FX, SFX, store, netUpdate: () => NETUI?.update() });
-R = screen;
-NETUI = createNetUI(screen.ctx, NET);
-const TUT = createGuide(screen.ctx);
 
-(window as unknown as { PYRELITH: unknown }).PYRELITH = { G, R: screen, FX, SFX, TUT, BAL, DATA, NET };
-
-startGame({
-  G,
-  now: () => performance.now(),
-  requestFrame: (cb) => requestAnimationFrame(cb),
-  setInterval: (cb, ms) => window.setInterval(cb, ms),
-  onLeave: (cb) => {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') cb();
-    });
-    window.addEventListener('pagehide', cb);
-  },
-  mayAutosave: phone.mayAutosave,
-  initEffects: () => FX.init(),
-  initScreen: () => {
-    if (firstLaunch && window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
-      G.s.settings.flash = false;
-      G.s.settings.particles = false;
-    }
-    screen.init();
-  },
-  fullRefresh: () => {
-    screen.hardRefreshUI();
-    screen.update();
-  },
-  showWelcomeBack: (off) => screen.showWelcomeBack(off),
-  initGuide: () => TUT.init(),
-  pulseSaveIndicator: () => screen.pulseSaveDot(),
-  hooks: {
-    sparkFrame: () => screen.sparkFrame(),
-    drawEffects: (dt, t) => FX.draw(dt, t),
-    update: () => screen.update(),
-    guideStep: () => TUT.tick(),
-  },
-});
-// The look at the account runs once the local save is loaded and its absence paid, and on the phone
-// once the durable copy has been checked (a restore reloads the page instead).
-void phone.recovered.then(() => (phone.mayAutosave() ? NET.start() : undefined));
-document.body.dataset.ready = '1';
+void (async () => {
+  let take = false;
+  try {
+    take = sessionStorage.getItem(TAKE_FLAG) === '1';
+    sessionStorage.removeItem(TAKE_FLAG);
+  } catch {
+    take = false;
+  }
+  if (!(await lock.claim())) {
+    if (take) await lock.take();
+    else
+      await new Promise<void>((done) => {
+        const close = showElsewhere('waiting', () => {
+          void lock.take().then(() => {
+            close();
+            done();
+          });
+        });
+      });
+  }
+  run();
+})();
 
 // The offline cache: a new build takes over on the next visit (the reload saves on leaving). A first
 // visit fills the cache only after the first gesture, so the whole build does not compete with the
