@@ -31,7 +31,7 @@ export interface Lineage {
   agree(user: string, seq: number, gen?: number): void;
   /** Another account: the local game has no agreement with it yet. */
   follow(user: string): void;
-  /** Signed out: what is played from now on was never agreed with any cloud. */
+  /** The local game no longer descends from the head it agreed with (a new game while signed out). */
   forget(): void;
   /** A push is on its way: if its reply is lost, its head is still known by its content. */
   sending(fp: string, gen: number): void;

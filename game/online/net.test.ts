@@ -416,7 +416,8 @@ function moveHead(cloud: Cloud, fields: Rec) {
 }
 
 /** What the cloud and this device hold before a look: the device's lineage and the player's moves. */
-type Start = 'agreed' | 'agreed, played' | 'signed-out game' | 'fresh game';
+type Start =
+  'agreed' | 'agreed, played' | 'played signed out' | 'wiped signed out' | 'signed-out game' | 'fresh game';
 
 /** A device in `start` over a cloud at head 1, restarted so only what it stored is known. */
 async function device(start: Start) {
@@ -428,6 +429,12 @@ async function device(start: Start) {
   expect(cloud.head?.seq).toBe(1);
   if (start === 'agreed, played') {
     first.G.skipDraft();
+    first.G.save();
+  }
+  if (start === 'played signed out' || start === 'wiped signed out') {
+    await first.net.logout();
+    if (start === 'wiped signed out') first.G.wipe();
+    strikeUntilClicks(first.G, 2);
     first.G.save();
   }
   if (start === 'signed-out game' || start === 'fresh game') first.store.removeItem(LINEAGE_KEY);
@@ -448,6 +455,9 @@ describe('what a device does with the head it reads', () => {
     ['agreed, played', 'moved (smaller)', 'ask'],
     ['agreed, played', 'moved (bigger)', 'ask'],
     ['signed-out game', 'at the agreed head', 'ask'],
+    ['played signed out', 'at the agreed head', 'push'],
+    ['played signed out', 'moved (smaller)', 'ask'],
+    ['wiped signed out', 'at the agreed head', 'ask'],
     ['fresh game', 'moved (smaller)', 'take'],
     ['signed-out game', 'empty', 'push'],
     ['agreed', 'empty', 'nothing'],

@@ -310,7 +310,6 @@ export function createNet(env: NetEnv): Net {
   }
 
   function dropSignIn(): void {
-    lineage.forget();
     state.token = '';
     state.user = null;
     state.cloud = null;
@@ -480,10 +479,13 @@ export function createNet(env: NetEnv): Net {
   observe('importSave', (r) => {
     if (r !== true || sync.adopting) return;
     push('import_save');
+    // Signed out, the new game keeps no tie to the cloud it replaced: the next sign-in asks.
+    if (!state.token) lineage.forget();
     spawn(sync.restart);
   });
   observe('wipe', () => {
     push('wipe');
+    if (!state.token) lineage.forget();
     spawn(flush);
     spawn(sync.resetCloud);
   });
