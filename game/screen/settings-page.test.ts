@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { DISCARDED_KEY } from '../online/lineage.ts';
 import { U } from '../util.ts';
 import type { ClipboardLike } from './clipboard.ts';
 import { APK_PATH, createSettingsPage, type SettingsOptions } from './settings-page.ts';
@@ -146,6 +147,29 @@ describe('saving, export and import', () => {
       body: 'save placed in the text box below',
       kind: undefined,
     });
+  });
+
+  it('offers the save a sync choice set aside only while one is kept, and copies it whole', async () => {
+    const copied: string[] = [];
+    const a = open({ clipboard: { writeText: async (t) => void copied.push(t) } });
+    const label = 'Save set aside by a sync choice';
+    expect(a.rowOf(label)?.hidden).toBe(true);
+    const other = fakeCtx();
+    other.G.s.totalClicks = 321;
+    const at = Date.UTC(2026, 11, 25, 18, 40);
+    a.ctx.store.setItem(DISCARDED_KEY, JSON.stringify({ at, side: 'cloud', save: other.G.exportSave() }));
+    a.view.update();
+    const row = a.rowOf(label);
+    expect(row?.hidden).toBe(false);
+    expect(row?.textContent).toContain('the cloud side');
+    expect(row?.textContent).toContain(new Date(at).toLocaleString());
+    a.press(label);
+    await flush();
+    expect(a.ctx.G.importSave(copied[0])).toBe(true);
+    expect(a.ctx.G.s.totalClicks).toBe(321);
+    a.ctx.store.setItem(DISCARDED_KEY, 'not a record');
+    a.view.update();
+    expect(a.rowOf(label)?.hidden).toBe(true);
   });
 
   it('imports a save string, refreshes the screen and welcomes the smith back', () => {

@@ -3,6 +3,7 @@
 import './page-rows.css';
 import './settings-page.css';
 import type { Settings } from '../engine/state.ts';
+import { DISCARDED_KEY, readDiscarded } from '../online/lineage.ts';
 import type { Notation } from '../util.ts';
 import { type ClipboardLike, copyText, pageClipboard } from './clipboard.ts';
 import type { PageView, ScreenCtx } from './types.ts';
@@ -66,6 +67,8 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
   const hasApk = o.hasApk ?? buildHasApk;
   const toggles: { key: Switch; el: HTMLButtonElement }[] = [];
   let importBox: HTMLInputElement;
+  // The side a sync choice set aside, shown while the device keeps one.
+  let setAside: { row: HTMLElement; note: HTMLElement; seen: string | null } | null = null;
 
   function button(text: string, cls = 'btn'): HTMLButtonElement {
     const b = h('button', cls);
@@ -164,6 +167,33 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
     ctx.toast('EXPORTED', 'save placed in the text box below');
   }
 
+  async function exportSetAside(): Promise<void> {
+    const kept = readDiscarded(ctx.store);
+    if (!kept) return;
+    if (await copyText(clip, kept.save)) {
+      ctx.toast('EXPORTED', 'the set-aside save is on the clipboard');
+      return;
+    }
+    importBox.value = kept.save;
+    ctx.toast('EXPORTED', 'the set-aside save is in the text box below');
+  }
+
+  function refreshSetAside(): void {
+    if (!setAside) return;
+    let raw: string | null = null;
+    try {
+      raw = ctx.store.getItem(DISCARDED_KEY);
+    } catch {
+      raw = null;
+    }
+    if (raw === setAside.seen) return;
+    setAside.seen = raw;
+    const kept = readDiscarded(ctx.store);
+    setAside.row.hidden = !kept;
+    if (kept)
+      setAside.note.textContent = `${kept.side === 'cloud' ? 'the cloud side' : "this device's side"} · ${new Date(kept.at).toLocaleString()}`;
+  }
+
   function importSave(): void {
     if (ctx.G.importSave(importBox.value)) {
       ctx.hardRefreshUI();
@@ -210,6 +240,14 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
       const importRow = row('Import save', importBox, imp);
       importRow.classList.add('row-import');
 
+      const asideNote = h('span', 'ws-note');
+      const aside = button('COPY');
+      aside.addEventListener('click', () => void exportSetAside());
+      const asideRow = row('Save set aside by a sync choice', asideNote, aside);
+      asideRow.classList.add('row-set-aside');
+      setAside = { row: asideRow, note: asideNote, seen: '' };
+      refreshSetAside();
+
       const apk = h('a', 'btn');
       apk.href = APK_PATH;
       apk.download = 'pyrelith.apk';
@@ -252,6 +290,7 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
         row('Save now', save),
         row('Export save', exp),
         importRow,
+        asideRow,
         rule(),
         apkRow,
         apkRule,
@@ -262,6 +301,7 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
     },
     update() {
       // Toggles change only through their presses and the shell's sync.
+      refreshSetAside();
     },
     reset() {
       sync();
