@@ -55,6 +55,9 @@ function gated(inner: EngineEnv['store']): EngineEnv['store'] {
   };
 }
 
+// The sync scenarios in the browser tests shorten the client's cadences from minutes to moments.
+const timing = (window as unknown as { __pyrelithTiming?: Record<string, number> }).__pyrelithTiming;
+
 function run(): void {
   const store = gated(pageStore());
   // A first launch honours a system request for reduced motion; later the player's switches rule.
@@ -107,8 +110,7 @@ function run(): void {
       }),
     visible: () => document.visibilityState === 'visible',
     mayWrite: () => phone.mayAutosave() && !netStopped,
-    // The scenarios of the sync tests shorten the client's cadences from minutes to moments.
-    timing: (window as unknown as { __pyrelithTiming?: Record<string, number> }).__pyrelithTiming,
+    timing,
     onLeave: (cb) => {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') cb();
@@ -138,6 +140,7 @@ function run(): void {
       window.addEventListener('pagehide', cb);
     },
     mayAutosave: () => phone.mayAutosave() && !closed,
+    autosaveMs: timing?.autosave,
     initEffects: () => FX.init(),
     initScreen: () => {
       if (firstLaunch && window.matchMedia('(prefers-reduced-motion: reduce)').matches) {

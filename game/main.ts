@@ -75,6 +75,8 @@ export interface StartupDeps {
   /** Whether a save-on-leave may write now (false while a restored save waits for its reload). */
   mayAutosave?(): boolean;
   hooks?: FrameHooks;
+  /** The autosave's period; tests shorten it. */
+  autosaveMs?: number;
 }
 
 /** Start-up in its fixed order, then the loop and the autosave. Returns the running loop. */
@@ -100,7 +102,7 @@ export function startGame(d: StartupDeps): Loop {
     if (d.mayAutosave && !d.mayAutosave()) return;
     if (G.save()) d.pulseSaveIndicator?.();
   };
-  d.setInterval(autosave, AUTOSAVE_MS);
+  d.setInterval(autosave, d.autosaveMs ?? AUTOSAVE_MS);
   d.onLeave(autosave);
   return loop;
 }
