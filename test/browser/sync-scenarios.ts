@@ -114,7 +114,13 @@ export function syncScenarios(backend: () => Promise<Backend>): void {
         const next = order[i + 1];
         await d.strike(5 + i);
         await d.hide();
-        if (next) await next.show();
+        if (!next) break;
+        await next.show();
+        // The player picks the device up and plays once it shows the game as it stands.
+        await next.page.waitForFunction(
+          (want) => (window as any).PYRELITH.G.s.totalClicks === want,
+          a.struck + b.struck + c.struck,
+        );
       }
       await b.settled();
       expect(await cloudClicks(w, token)).toBe(a.struck + b.struck + c.struck);
