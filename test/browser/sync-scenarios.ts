@@ -160,6 +160,8 @@ export function syncScenarios(backend: () => Promise<Backend>): void {
       );
       expect(stored).toBe(12);
       expect(await cloudClicks(w, token)).toBe(12);
+      await noDialogs(a);
+      expect(await first.evaluate(() => (window as any).__dialogs)).toBe(0);
     });
   });
 
