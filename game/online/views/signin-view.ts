@@ -33,6 +33,7 @@ export function signInView({ ctx, NET }: ViewEnv): ModeView {
         } catch (e) {
           note.textContent = errText(e, 'that did not work');
           note.classList.add('bad');
+          ctx.announce(`Sign-in failed: ${note.textContent}`);
           ctx.SFX.error();
         } finally {
           busy = false;
