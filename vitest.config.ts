@@ -14,6 +14,7 @@ const PG_FILES = [
   'server/saves.test.ts',
   'server/social.test.ts',
   'server/pg-store.test.ts',
+  'server/hash-queue.test.ts',
   'server/operator.test.ts',
   // Restarts a cluster of its own under pushes.
   'server/pg-restart.test.ts',

@@ -296,6 +296,28 @@ describe('flagged smiths', () => {
     expect(after.body.flagged.map((f: { username: string }) => f.username)).not.toContain('Tamper');
   });
 
+  it('leaves a game off the boards after Unflag while the witnessed time cannot explain it', async () => {
+    const { token } = await srv.signUp('Overreach');
+    await srv.call('PUT', '/api/save', {
+      token,
+      body: { save: gameSave({ totalStardust: 4e15, stardust: 9e15, playtime: 7_200 }), device: 'web#1' },
+    });
+    const un = await srv.call('POST', '/api/admin/unflag', {
+      body: { key: ADMIN_KEY, username: 'Overreach' },
+    });
+    expect(un.status).toBe(200);
+    const board = await srv.call('GET', '/api/leaderboard?board=total', { token });
+    expect(board.body.you.verified).toBe(false);
+    const list = await srv.call('GET', `/api/admin/flagged?key=${k}`);
+    expect(list.body.flagged.map((f: { username: string }) => f.username)).not.toContain('Overreach');
+    expect(list.body.unranked).toContainEqual(
+      expect.objectContaining({
+        username: 'Overreach',
+        reason: expect.stringMatching(/^unwitnessed: totalStardust/),
+      }),
+    );
+  });
+
   it('shows at most the latest 20 findings', async () => {
     const { token } = await srv.signUp('Repeat');
     for (let i = 0; i < 23; i++) {

@@ -12,6 +12,7 @@ import {
   DAY,
   groupCounters,
   HEAD_COLS,
+  HELD,
   type HeadOutcome,
   type HeadSql,
   HISTORY_KEEP,
@@ -505,7 +506,7 @@ function pgStore(pool: pg.Pool, version: number, url: string): Store {
           userId,
         ]);
         await c.query(
-          'UPDATE saves SET ranked = CASE WHEN tainted = 0 THEN 1 ELSE 0 END WHERE user_id = $1',
+          `UPDATE saves SET ranked = CASE WHEN tainted = 0 AND NOT ${HELD} THEN 1 ELSE 0 END WHERE user_id = $1`,
           [userId],
         );
       });

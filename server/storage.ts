@@ -654,6 +654,10 @@ export function toHead(r: HeadSql): Head {
   };
 }
 
+/** A head its own push kept off the boards (figures beyond what the witnessed time explains). */
+export const HELD =
+  "EXISTS (SELECT 1 FROM findings f WHERE f.user_id = saves.user_id AND f.seq = saves.seq AND f.code IN ('unwitnessed', 'fast'))";
+
 export interface LineageSql {
   witness_since: number | null;
   game_tainted: number;
@@ -761,7 +765,7 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
     ),
     clearFlag: db.prepare('UPDATE users SET flagged = 0, flag_reason = NULL, flagged_at = NULL WHERE id = ?'),
     rerank: db.prepare(
-      'UPDATE saves SET ranked = (tainted = 0 AND (SELECT flagged FROM users WHERE id = saves.user_id) = 0) WHERE user_id = ?',
+      `UPDATE saves SET ranked = (tainted = 0 AND (SELECT flagged FROM users WHERE id = saves.user_id) = 0 AND NOT ${HELD}) WHERE user_id = ?`,
     ),
     bumpSeq: db.prepare('UPDATE users SET save_seq = save_seq + 1 WHERE id = ? RETURNING save_seq'),
 

@@ -210,9 +210,10 @@ export function verifySave(
   }
   // The play the server has witnessed: its own clock since the account's first save, whatever the
   // device's clock, the claimed play time or the game's start say.
-  // A flagged or cheated save ranks on no board anyway; only a save that could rank is held to it.
+  // A cheated save ranks on no board anyway. A flagged one is held too, so that clearing the flag does
+  // not put figures the witnessed time cannot explain on the boards.
   const witnessed = witnessedSecs(lineage.since, at);
-  const beyond = flagReason || tainted ? [] : beyondPlay(save, witnessed, 'witnessed play');
+  const beyond = tainted ? [] : beyondPlay(save, witnessed, 'witnessed play');
   if (beyond.length) {
     soft('unwitnessed', beyond.join(', '));
     unranked = true;

@@ -257,7 +257,8 @@ describe('flagged smiths', () => {
       fmtTime(tamper.playtime),
     ]);
     expect(cells[4]).toBe('5h ago');
-    expect(cells[5]).toMatch(/^✖ contradiction — .+ \(\d+h ago\)$/);
+    const lines = await row.locator('td.findings div').allTextContents();
+    expect(lines).toContainEqual(expect.stringMatching(/^✖ contradiction — .+ \(\d+h ago\)$/));
 
     const asked: string[] = [];
     page.on('dialog', (d) => {
