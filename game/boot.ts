@@ -7,7 +7,6 @@ import { createSFX } from './audio/sfx.ts';
 import { createBalance } from './balance.ts';
 import { createData } from './data/index.ts';
 import { createEngine, type Engine, type EngineEnv } from './engine/index.ts';
-import { SAVE_KEY } from './engine/saving.ts';
 import { createFX } from './fx/index.ts';
 import { startGame } from './main.ts';
 import { phone } from './native/start.ts';
@@ -60,8 +59,6 @@ const timing = (window as unknown as { __pyrelithTiming?: Record<string, number>
 
 function run(): void {
   const store = gated(pageStore());
-  // A first launch honours a system request for reduced motion; later the player's switches rule.
-  const firstLaunch = store.getItem(SAVE_KEY) === null;
   const BAL = createBalance();
   // The sounds wait for the first gesture: before it they could not play, and on a slow line they
   // would hold up the first strike.
@@ -143,7 +140,8 @@ function run(): void {
     autosaveMs: timing?.autosave,
     initEffects: () => FX.init(),
     initScreen: () => {
-      if (firstLaunch && window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
+      // Every launch honours a system request for reduced motion, until the player sets the switches.
+      if (!G.s.settings.motionChosen && window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
         G.s.settings.flash = false;
         G.s.settings.particles = false;
       }

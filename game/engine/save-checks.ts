@@ -180,7 +180,7 @@ export function checkRanges(rec: Record<string, unknown>, lim: SaveLimits): void
     if (!ok) throw new Refused(`buffs.${id}`);
   }
   const settings = rec.settings as Record<string, unknown>;
-  for (const k of ['sound', 'particles', 'flash', 'haptics', 'ringGlow']) {
+  for (const k of ['sound', 'particles', 'flash', 'haptics', 'ringGlow', 'arcTick', 'motionChosen']) {
     if (typeof settings[k] !== 'boolean') throw new Refused(`settings.${k}`);
   }
   const tut = rec.tut as Record<string, unknown>;

@@ -138,6 +138,8 @@ describe('installing saves of every version', () => {
         ringGlow: true,
         notation: 'named',
         buyMode: 1,
+        arcTick: false,
+        motionChosen: false,
       });
       expect(G.s.telemetry.events).toEqual([]);
 
@@ -665,6 +667,8 @@ describe('properties', () => {
         ringGlow: fc.boolean(),
         notation: fc.constantFrom('named', 'scientific', 'engineering'),
         buyMode: fc.constantFrom(1, 10, 100, 'max'),
+        arcTick: fc.boolean(),
+        motionChosen: fc.boolean(),
       }),
       events: fc.array(fc.record({ t: count, type: fc.string(), detail: fc.string() }), { maxLength: 20 }),
       extra: fc.jsonValue(),

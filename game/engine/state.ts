@@ -60,6 +60,10 @@ export interface Settings {
   notation: Notation;
   /** The foundry's buy amount, remembered across reloads. */
   buyMode: BuyMode;
+  /** A tick is heard as the spark enters the arc: timing by ear. */
+  arcTick: boolean;
+  /** The player set particles or flashes themselves; until then the system's reduced motion rules. */
+  motionChosen: boolean;
 }
 
 export interface TutState {
@@ -182,6 +186,8 @@ export function newState(now: number, freeStart: Record<string, number>): State 
       ringGlow: true,
       notation: 'named',
       buyMode: 1,
+      arcTick: false,
+      motionChosen: false,
     },
     tut: { done: {}, off: false, introSeen: false, coreToasted: false },
     telemetry: newTelemetry(now),

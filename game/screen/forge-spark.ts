@@ -85,6 +85,8 @@ export function createSpark(ctx: ScreenCtx, strikeViewShows: () => boolean): Spa
       el.spark.classList.toggle('hot', hot);
       el.zone.classList.toggle('hot', hot);
       el.zone.classList.toggle('glow', hot && G.s.settings.ringGlow);
+      // Timing by ear: a tick as the spark enters the arc, for players who cannot watch it.
+      if (hot && G.s.settings.arcTick && strikeViewShows() && !document.hidden) ctx.SFX.click();
       if (hot && G.s.settings.haptics && ctx.isPhone() && strikeViewShows() && !document.hidden) {
         vibrate(10);
       }

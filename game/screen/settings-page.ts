@@ -99,6 +99,9 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
     if (key === 'sound') ctx.SFX.setEnabled(on);
     else if (key === 'particles') ctx.FX.setParticles(on);
     else if (key === 'haptics' && on) vibrate?.(10);
+    else if (key === 'arcTick' && on) ctx.SFX.click();
+    // Once set by hand, the motion switches are the player's, whatever the system asks.
+    if (key === 'particles' || key === 'flash') ctx.G.s.settings.motionChosen = true;
   }
 
   function toggleRow(label: string, key: Switch): HTMLElement {
@@ -282,6 +285,7 @@ export function createSettingsPage(ctx: ScreenCtx, o: SettingsOptions = {}): Set
         toggleRow('Screen flashes', 'flash'),
         haptics,
         toggleRow('Light up star in the strike window', 'ringGlow'),
+        toggleRow('Tick as the spark enters the window', 'arcTick'),
         notationRow(),
         rule(),
         row('Guide tips', tips),

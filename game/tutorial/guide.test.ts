@@ -377,7 +377,8 @@ describe('tips switch and primer', () => {
       s.tut.off = true;
     });
     g.ctx.G.s.totalClicks = 12;
-    g.click('OFF');
+    // The workshop has other switches showing OFF; this is the guide's.
+    document.getElementById('btn-tips')?.click();
     expect(g.ctx.G.s.tut.off).toBe(false);
     expect(g.ctx.G.s.tut.done.t_strike).toBe(true);
     expect(document.getElementById('btn-tips')?.textContent).toBe('ON');

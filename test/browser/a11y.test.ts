@@ -224,3 +224,65 @@ describe('announcements', () => {
     await context.close();
   });
 });
+
+describe('the system asks for less motion', () => {
+  it.each([
+    ['a returning smith who never set the switches gets them off', false, false],
+    ['a smith who set them by hand keeps them', true, true],
+  ])('%s', async (_name, chosen, kept) => {
+    const text = saveText((G) => {
+      G.s.totalClicks = 40;
+      G.s.settings.flash = true;
+      G.s.settings.particles = true;
+      G.s.settings.motionChosen = chosen;
+    });
+    const { page, context } = await openGame(browser, {
+      storage: { [SAVE_KEY]: text },
+      reducedMotion: 'reduce',
+    });
+    const settings = await page.evaluate(() => (window as any).PYRELITH.G.s.settings);
+    expect({ flash: settings.flash, particles: settings.particles }).toEqual({
+      flash: kept,
+      particles: kept,
+    });
+    await context.close();
+  });
+
+  it('a switch pressed in the workshop makes the motion switches the player’s', async () => {
+    const { page, context } = await openGame(browser, { reducedMotion: 'reduce' });
+    await page.locator('#tab-rack [data-tab="settings"]').click();
+    await page.getByRole('button', { name: /^Particles/ }).click();
+    const s = await page.evaluate(() => (window as any).PYRELITH.G.s.settings);
+    expect({ particles: s.particles, motionChosen: s.motionChosen }).toEqual({
+      particles: true,
+      motionChosen: true,
+    });
+    await context.close();
+  });
+});
+
+describe('the arc tick', () => {
+  it('sounds as the spark enters the arc once switched on, and never while off', async () => {
+    const text = saveText((G) => {
+      G.s.totalClicks = 40;
+    });
+    const { page, context } = await openGame(browser, { storage: { [SAVE_KEY]: text } });
+    const ticks = () =>
+      page.evaluate(async () => {
+        const P = (window as any).PYRELITH;
+        let n = 0;
+        const was = P.SFX.click;
+        P.SFX.click = () => n++;
+        // Two laps of the spark at least.
+        await new Promise((r) => setTimeout(r, (2 * 360 * 1000) / P.G.sparkSpeed() + 200));
+        P.SFX.click = was;
+        return n;
+      });
+    expect(await ticks()).toBe(0);
+    await page.locator('#tab-rack [data-tab="settings"]').click();
+    await page.getByRole('button', { name: /^Tick as the spark enters/ }).click();
+    expect(await page.evaluate(() => (window as any).PYRELITH.G.s.settings.arcTick)).toBe(true);
+    expect(await ticks()).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+});

@@ -63,10 +63,11 @@ describe('reduced motion', () => {
   it('a fresh game starts with flashes and particles off when the system asks', async () => {
     const { page, context } = await openGame(browser, { reducedMotion: 'reduce' });
     await expect(switches(page)).resolves.toEqual({ flash: false, particles: false });
-    // The player's own choice then holds across launches.
+    // The player's own choice (the workshop switch marks it theirs) then holds across launches.
     await page.evaluate(() => {
       const P = (window as unknown as { PYRELITH: { G: any } }).PYRELITH;
       P.G.s.settings.particles = true;
+      P.G.s.settings.motionChosen = true;
       P.G.save();
     });
     await page.reload();

@@ -98,7 +98,10 @@ describe('erase universe', () => {
   it('erases only when held the full 2200 ms', async () => {
     const { page, context, problems } = await openGame(browser, { storage: { [SAVE_KEY]: rich() } });
     await workshop(page);
-    const box = await page.getByRole('button', { name: 'HOLD TO WIPE' }).boundingBox();
+    const wipe = page.getByRole('button', { name: 'HOLD TO WIPE' });
+    // The workshop may be taller than the window: the button is pressed where it shows.
+    await wipe.scrollIntoViewIfNeeded();
+    const box = await wipe.boundingBox();
     if (!box) throw new Error('no wipe button');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
