@@ -33,9 +33,9 @@ export function syncScenarios(backend: () => Promise<Backend>): void {
   };
 
   /** Two devices that agree with the cloud: A signed up with a few strikes, B signed in and took them. */
-  async function pair(w: World) {
-    const a = await w.device('A');
-    const b = await w.device('B');
+  async function pair(w: World, timing: Parameters<World['device']>[1] = {}) {
+    const a = await w.device('A', timing);
+    const b = await w.device('B', timing);
     const name = account();
     await a.strike(2);
     await a.signIn(name, true);
@@ -58,7 +58,8 @@ export function syncScenarios(backend: () => Promise<Backend>): void {
       ['with SYNC NOW on each device', true],
     ])('%s', async (_l, press) => {
       const w = await open();
-      const { a, b, token } = await pair(w);
+      // Pushes riding the autosave wait a minute here, as in play: only leaving may push at once.
+      const { a, b, token } = await pair(w, { pushEvery: 60_000 });
       await b.hide();
       // Well inside the spacing of the last push: leaving must not wait for it.
       for (const [from, to, n] of [

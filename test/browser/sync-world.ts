@@ -80,10 +80,10 @@ export class World {
   }
 
   /** A new device: its own browser context behind its own proxy. */
-  async device(name: string): Promise<Device> {
+  async device(name: string, timing: Partial<typeof TIMING> = {}): Promise<Device> {
     const proxy = await startFaultProxy(this.server.url);
     const context = await this.browser.newContext({ viewport: DESKTOP });
-    const d = await Device.open(this.browser, name, context, proxy);
+    const d = await Device.open(this.browser, name, context, proxy, { ...TIMING, ...timing });
     this.devices.push(d);
     return d;
   }
@@ -134,6 +134,7 @@ export class Device {
     name: string,
     context: BrowserContext,
     proxy: FaultProxy,
+    timing: typeof TIMING,
   ): Promise<Device> {
     await context.addInitScript((timing) => {
       (window as unknown as Rec).__pyrelithTiming = timing;
@@ -145,7 +146,7 @@ export class Device {
           for (const n of m.addedNodes)
             if (n instanceof HTMLElement && n.classList.contains('net-conflict')) w.__dialogs++;
       }).observe(document, { childList: true, subtree: true });
-    }, TIMING);
+    }, timing);
     const { page } = await openGame(browser, { context, url: `${proxy.url}/` });
     return new Device(browser, name, context, proxy, page);
   }
