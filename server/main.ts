@@ -65,6 +65,9 @@ async function serveMetrics(
   return server;
 }
 
+/** How long a stop may spend finishing the requests in flight before it cuts them off. */
+const STOP_DEADLINE_MS = 5_000;
+
 if (config.workers > 1 && cluster.isPrimary) await supervise(config.workers);
 
 /** The first process of several: starts the servers and keeps them running. */
@@ -92,7 +95,9 @@ async function supervise(n: number): Promise<never> {
   cluster.on('exit', (w, code, signal) => {
     const wasUp = listening.delete(w.id);
     if (stopping) {
-      // A stop for a failure ends with a failure, so a supervisor that restarts on one does.
+      // A stop for a failure ends with a failure, so a supervisor that restarts on one does; so
+      // does a process that had to cut requests off.
+      failed ||= code !== 0;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
       return;
     }
@@ -112,8 +117,12 @@ async function supervise(n: number): Promise<never> {
     if (stopping) return;
     stopping = true;
     metricsServer?.close();
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    setTimeout(() => process.exit(1), 15_000).unref();
+    // The signal goes straight to each process, which stops as it would alone, under its own deadline.
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_DEADLINE_MS + 3_000).unref();
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -153,7 +162,11 @@ async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'shutting down');
-  const force = setTimeout(() => process.exit(1), 10_000);
+  // No new connections; requests in flight finish and their writes commit, then the store closes.
+  const force = setTimeout(() => {
+    app.log.error(`requests still open after ${STOP_DEADLINE_MS / 1000} s; stopping without them`);
+    Promise.resolve(store.close()).finally(() => process.exit(1));
+  }, STOP_DEADLINE_MS);
   force.unref();
   metricsServer?.close();
   try {

@@ -2,6 +2,7 @@
 // SQLite database into PostgreSQL, on whichever backend this pass runs.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -731,6 +732,120 @@ describe('request logs', () => {
       expect(refused.headers.get('x-request-id')).toMatch(/^[0-9a-f]{16}$/);
     } finally {
       await srv.close();
+    }
+  });
+});
+
+/** Sends a request's head and the first part of its body, and hands back the rest to send later. */
+function trickle(url: string, token: string, body: string) {
+  const { hostname, port } = new URL(url);
+  const sock = connect(Number(port), hostname);
+  let reply = '';
+  sock.on('data', (d) => {
+    reply += d;
+  });
+  const ended = new Promise<string>((resolve) => {
+    sock.on('close', () => resolve(reply));
+    sock.on('error', () => resolve(reply));
+  });
+  sock.write(
+    `PUT /api/save HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+      `Authorization: Bearer ${token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n` +
+      body.slice(0, 200),
+  );
+  return {
+    finish() {
+      sock.write(body.slice(200));
+      return ended;
+    },
+    ended,
+  };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('a clean stop', SLOW, () => {
+  it.each(cluster ? [1, 2] : [1])(
+    'on SIGTERM during a stream of pushes (%i processes) stores every acknowledged push, half-writes none, exits 0',
+    async (workers) => {
+      const db = await freshDb();
+      const env = { PYRELITH_DB: db, ADMIN_KEY: '', PYRELITH_WORKERS: String(workers) };
+      const first = await launchServer(env);
+      const tokens = await Promise.all(['Kay', 'Lou', 'Max', 'Ned'].map((n) => signUp(first.url, n)));
+      const stream = pushStream(first.url, tokens);
+      await until(() => stream.pushes() >= 40);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toEqual({ code: 0, signal: null });
+      await stream.stop();
+      const second = await launchServer(env);
+      try {
+        for (const [i, token] of tokens.entries()) {
+          const head = (await call(second.url, 'GET', '/api/save', { token })).body;
+          // The last acknowledged push, or one whose reply the stop cut off after it was stored.
+          expect([stream.acked[i], stream.acked[i] + 1]).toContain(head.seq);
+          expect(head.save.totalStardust).toBe(head.seq * 10);
+        }
+      } finally {
+        await stop(second);
+      }
+    },
+  );
+
+  it('finishes a request in flight when the signal comes, refuses new connections, then exits 0', async () => {
+    const db = await freshDb();
+    const first = await launchServer({ PYRELITH_DB: db, ADMIN_KEY: '' });
+    const token = await signUp(first.url, 'Kay');
+    const body = JSON.stringify({
+      save: { ...BASE, totalStardust: 10, playtime: 1 },
+      device: 'web#1',
+      baseSeq: 0,
+    });
+    const slow = trickle(first.url, token, body);
+    await pause(300);
+    first.child.kill('SIGTERM');
+    await pause(500);
+    await expect(call(first.url, 'GET', '/healthz')).rejects.toThrow();
+    const reply = await slow.finish();
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).toContain('"seq":1');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    const second = await launchServer({ PYRELITH_DB: db, ADMIN_KEY: '' });
+    try {
+      const head = (await call(second.url, 'GET', '/api/save', { token })).body;
+      expect([head.seq, head.save.totalStardust]).toEqual([1, 10]);
+    } finally {
+      await stop(second);
+    }
+  });
+
+  it('stops with exit 1 once a request still open passes the deadline, keeping what was stored', async () => {
+    const db = await freshDb();
+    const first = await launchServer({ PYRELITH_DB: db, ADMIN_KEY: '' });
+    const token = await signUp(first.url, 'Kay');
+    const stalled = trickle(
+      first.url,
+      token,
+      JSON.stringify({ save: BASE, device: 'web#1', pad: 'x'.repeat(400) }),
+    );
+    await pause(300);
+    const signalled = Date.now();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 1, signal: null });
+    const took = Date.now() - signalled;
+    expect(took).toBeGreaterThanOrEqual(4_900);
+    expect(took).toBeLessThan(9_000);
+    await stalled.ended;
+    const second = await launchServer({ PYRELITH_DB: db, ADMIN_KEY: '' });
+    try {
+      expect(
+        (
+          await call(second.url, 'POST', '/api/login', {
+            body: { username: 'Kay', password: 'anvil-and-star', device: 'web#1' },
+          })
+        ).status,
+      ).toBe(200);
+    } finally {
+      await stop(second);
     }
   });
 });
