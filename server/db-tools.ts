@@ -192,6 +192,20 @@ export async function moveToPostgres(sqlitePath: string, url: string): Promise<s
           'start the server on it once (it moves the schema up), stop it, then move it',
       );
     }
+    // A table added to the schema but not to this tool would be left behind without a word.
+    const unknown = (
+      src
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .all() as {
+        name: string;
+      }[]
+    )
+      .map((r) => r.name)
+      .filter((name) => !(TABLES as readonly string[]).includes(name));
+    if (unknown.length > 0)
+      throw new ToolError(
+        `${resolve(sqlitePath)} holds tables this tool does not move: ${unknown.join(', ')}`,
+      );
     // Creates the schema in a new database, refuses a newer one.
     let store: Awaited<ReturnType<typeof openPgStore>>;
     try {

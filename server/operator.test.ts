@@ -448,14 +448,14 @@ describe.skipIf(!cluster)('moving from SQLite to PostgreSQL', SLOW, () => {
   it.each([
     ['an older schema', 'older', /is at schema 4, this server's is \d+; start the server on it once/],
     ['a non-postgres address', 'address', /"mysql:\/\/x" is not a postgres:\/\/ address/],
+    ['a table it does not know', 'table', /holds tables this tool does not move: notes$/],
   ])('refuses %s with one line', async (_label, kind, line) => {
     const file = join(dir, `refuse-${kind}.db`);
     openSqliteStore(file).close();
-    if (kind === 'older') {
-      const raw = new Database(file);
-      raw.pragma('user_version = 4');
-      raw.close();
-    }
+    const raw = new Database(file);
+    if (kind === 'older') raw.pragma('user_version = 4');
+    if (kind === 'table') raw.exec('CREATE TABLE notes (x TEXT)');
+    raw.close();
     const ran = await tool(['migrate-db', file, kind === 'address' ? 'mysql://x' : await freshDb()]);
     expect(ran.code).toBe(1);
     expect(ran.err.trim().split('\n')).toEqual([expect.stringMatching(line)]);
