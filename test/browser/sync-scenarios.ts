@@ -149,17 +149,16 @@ export function syncScenarios(backend: () => Promise<Backend>): void {
       await a.strike(4);
       await a.hide();
       await a.settled();
-      // The stood-down tab saving on any path writes nothing over the game played here.
-      await first.evaluate(() => {
+      // The stood-down tab saving on any path writes nothing over the game played here (read back
+      // at once, before the playing tab's own autosave could write it again).
+      const stored = await first.evaluate(() => {
         const P = (window as any).PYRELITH;
         for (let i = 0; i < 20; i++) P.G.strike();
         P.G.save();
         document.dispatchEvent(new Event('visibilitychange'));
+        return { clicks: JSON.parse(localStorage.getItem('pyrelith_save_v1') ?? '{}').totalClicks };
       });
-      const stored = await second.evaluate(
-        () => JSON.parse(localStorage.getItem('pyrelith_save_v1') ?? '{}').totalClicks,
-      );
-      expect(stored).toBe(12);
+      expect(stored.clicks).toBe(12);
       expect(await cloudClicks(w, token)).toBe(12);
       await noDialogs(a);
       expect(await first.evaluate(() => (window as any).__dialogs)).toBe(0);
