@@ -1,7 +1,10 @@
 // The database restarting under a stream of pushes: the service answers 503 while it is away, keeps
 // every process running, and takes pushes again by itself when it returns, losing nothing it
 // acknowledged. It has a cluster of its own, since stopping the shared one would stop the other suites.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ROOT } from './app.ts';
 import { type Cluster, startCluster } from './pg-cluster.ts';
 import { call, gameSave, launchServer, type RunningServer } from './testing.ts';
 
@@ -72,4 +75,35 @@ describe('a PostgreSQL restart under pushes', () => {
       'running',
     );
   }, 180_000);
+});
+
+describe('a supervisor whose processes cannot start', () => {
+  it('exits with a failure, so a restart-on-failure supervisor above it starts it again', async () => {
+    // The port is taken: every process fails at listen and says why.
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: DEFAULT_ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          PYRELITH_WORKERS: '3',
+          PYRELITH_DB: cluster.url,
+          ADMIN_KEY: '',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr?.on('data', (d) => {
+        err += d;
+      });
+      const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+      expect([code, err]).toEqual([1, expect.stringMatching(/could not start: PORT/)]);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
 });
