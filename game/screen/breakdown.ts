@@ -47,6 +47,17 @@ export function createLinesTip(host: HTMLElement, title: string) {
   host.setAttribute('aria-describedby', id);
   host.append(tip);
   let shown = '';
+  // Written only while someone looks: hover or keyboard focus.
+  let looking = false;
+  const look = (on: boolean) => () => {
+    looking = on;
+  };
+  host.addEventListener('pointerenter', look(true));
+  host.addEventListener('pointerleave', look(false));
+  host.addEventListener('focusin', look(true));
+  host.addEventListener('focusout', look(false));
+  /** Whether the tooltip is showing, so its lines are worth working out. */
+  const wanted = () => looking || shown === '';
   function paint(lines: readonly Line[], note: string): void {
     const key = `${lines.map((l) => `${l.label}=${l.value}`).join('|')}#${note}`;
     if (key === shown) return;
@@ -58,7 +69,7 @@ export function createLinesTip(host: HTMLElement, title: string) {
     });
     tip.replaceChildren(h('b', 'tip-name', title), ...rows, h('span', 'tip-flavor', note));
   }
-  return { paint, tip };
+  return { paint, tip, wanted };
 }
 
 /** What one change does to production and to a strike, in words: "+1.20 K /sec (×1.25) · +4 per strike". */

@@ -143,6 +143,9 @@ export function createForgeHud(ctx: ScreenCtx) {
 
   function updateTemperHud(): void {
     const t = G.s.tempering;
+    // On a phone the toasts move off the tempering display while it shows (see screen.css).
+    if (document.body.classList.contains('tempering') !== !!t)
+      document.body.classList.toggle('tempering', !!t);
     if (!t) {
       el.hud.hidden = true;
       shownTemper = null;

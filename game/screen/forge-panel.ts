@@ -131,7 +131,8 @@ export function createForgePanel(ctx: ScreenCtx, opts: ForgePanelOptions) {
       ctx.SFX.quench();
       ctx.flash('rgba(170, 220, 255, 0.30)', 500);
       particles.burst(x, y, { n: 60, hue: 200, speed: 520, size: 4, grav: 60 });
-      hitText('★ INGOT QUENCHED', res.payout, x, y - 48, 'forged');
+      // A newcomer's first quench can pay nothing yet (it is held to a few seconds of production).
+      hitText('★ INGOT QUENCHED', res.payout > 0 ? res.payout : null, x, y - 48, 'forged');
     }
     if (res.temper) hud.markTemperPip(res.temper.strikes, res.temper.pts);
     if (res.temperDone) temperCeremony(res.temperDone, x, y);

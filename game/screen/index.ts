@@ -305,18 +305,20 @@ export function createScreen(d: ScreenDeps) {
     U.setText(figures.crit, `${Math.round(G.critChance * 100)}%`);
     // The anvil's lift breathes with every strike; the global figure leaves it out so it stands still.
     U.setText(figures.global, U.fmtMult(G.steadyMult));
-    globalTip.paint(
-      globalLines(G, U),
-      'every factor multiplies production; the anvil’s lift is counted in /sec',
-    );
-    spsTip.paint(
-      [
-        { label: 'machines', value: `${U.fmt(G.rawSps)} / sec` },
-        { label: 'global multiplier', value: U.fmtMult(G.steadyMult) },
-        { label: 'anvil lift (molten momentum)', value: U.fmtMult(G.globalParts.anvil) },
-      ],
-      'the anvil’s lift falls as the metal cools between strikes, then holds',
-    );
+    if (globalTip.wanted() || spsTip.wanted()) {
+      globalTip.paint(
+        globalLines(G, U),
+        'every factor multiplies production; the anvil’s lift is counted in /sec',
+      );
+      spsTip.paint(
+        [
+          { label: 'machines', value: `${U.fmt(G.rawSps)} / sec` },
+          { label: 'global multiplier', value: U.fmtMult(G.steadyMult) },
+          { label: 'anvil lift (molten momentum)', value: U.fmtMult(G.globalParts.anvil) },
+        ],
+        'the anvil’s lift falls as the metal cools between strikes, then holds',
+      );
+    }
     forge.updateStar();
     forge.updateForgeHud();
     forge.updateTemperHud();

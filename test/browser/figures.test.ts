@@ -2,7 +2,7 @@
 // notation choice that every figure follows.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openGame, presetStorage, strikeWhen } from './kit.ts';
+import { launchBrowser, openGame, PHONE, presetStorage, SAVE_KEY, saveText, strikeWhen } from './kit.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -123,6 +123,37 @@ describe('layout', () => {
       await page.waitForTimeout(180);
     }
     expect(overlaps).toEqual(overlaps.map(() => false));
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('on a phone, toasts keep off the tempering display', async () => {
+    const text = saveText((G) => {
+      G.s.buildings.sifter = 10;
+      G.s.tempering = { id: 'ck1', strikes: 2, score: 14 };
+    });
+    const { page, context, problems } = await openGame(browser, {
+      viewport: PHONE,
+      storage: { [SAVE_KEY]: text },
+    });
+    await page.evaluate(() => {
+      const R = (
+        window as unknown as { PYRELITH: { R: { closeModal(): void; toast(t: string, b: string): void } } }
+      ).PYRELITH.R;
+      R.closeModal();
+      for (let i = 0; i < 3; i++)
+        R.toast('A TOAST', 'with a body long enough to take two lines on a phone screen');
+    });
+    await page.locator('#temper-hud').waitFor();
+    await page.waitForTimeout(400);
+    const overlap = await page.evaluate(() => {
+      const hud = (document.getElementById('temper-hud') as HTMLElement).getBoundingClientRect();
+      return [...document.querySelectorAll('#toasts .toast')].some((n) => {
+        const r = n.getBoundingClientRect();
+        return r.left < hud.right && r.right > hud.left && r.top < hud.bottom && r.bottom > hud.top;
+      });
+    });
+    expect(overlap).toBe(false);
     expect(problems).toEqual([]);
     await context.close();
   });
