@@ -2,6 +2,7 @@
 // SQLite database into PostgreSQL, on whichever backend this pass runs.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -477,6 +478,23 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   return undefined;
 }
 
+/** A GET on a connection of its own, so several server processes take turns answering. */
+function getAlone(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(url, { agent: false, headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => {
+        body += d;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
 async function freePort(): Promise<number> {
   const { createServer } = await import('node:net');
   return new Promise((resolve) => {
@@ -638,7 +656,7 @@ describe('health and metrics', SLOW, () => {
     });
     try {
       const metricsUrl = `http://127.0.0.1:${port}`;
-      for (let i = 0; i < 12; i++) expect((await call(server.url, 'GET', '/healthz')).status).toBe(200);
+      for (let i = 0; i < 12; i++) expect((await getAlone(`${server.url}/healthz`)).status).toBe(200);
       expect((await call(server.url, 'GET', '/metrics')).status).toBe(401);
       expect((await call(metricsUrl, 'GET', '/other')).status).toBe(404);
       const r = await call(metricsUrl, 'GET', '/metrics');
@@ -649,6 +667,19 @@ describe('health and metrics', SLOW, () => {
       ).toBe(12);
       // Node's own figures come with the production server.
       expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
+      if (workers > 1) {
+        // On the main port each process tells only its own share of the twelve.
+        for (let i = 0; i < 4; i++) {
+          const own = await getAlone(`${server.url}/metrics`, { 'x-admin-key': ADMIN_KEY });
+          const n = sample(own.body, 'skyweft_http_requests_total', {
+            route: '/healthz',
+            method: 'GET',
+            status: '200',
+          });
+          expect(n).toBeGreaterThan(0);
+          expect(n).toBeLessThan(12);
+        }
+      }
     } finally {
       expect(await stop(server)).toEqual({ code: 0, signal: null });
     }
