@@ -307,7 +307,8 @@ describe('flagged smiths', () => {
     });
     expect(un.status).toBe(200);
     const board = await srv.call('GET', '/api/leaderboard?board=total', { token });
-    expect(board.body.you.verified).toBe(false);
+    // Held off the boards, not flagged: the game tells the smith it will rank, not that it is flagged.
+    expect([board.body.you.verified, board.body.you.flagged]).toEqual([false, false]);
     const list = await srv.call('GET', `/api/admin/flagged?key=${k}`);
     expect(list.body.flagged.map((f: { username: string }) => f.username)).not.toContain('Overreach');
     expect(list.body.unranked).toContainEqual(
@@ -402,7 +403,7 @@ describe('playtest cheats', () => {
 
     const board = await srv.call('GET', '/api/leaderboard?board=total', { token });
     expect(board.body.entries.map((e: { username: string }) => e.username)).not.toContain('Tester');
-    expect(board.body.you).toEqual({ value: 2e7, verified: false });
+    expect(board.body.you).toEqual({ value: 2e7, verified: false, flagged: false });
     // A cheat is not a flag: the smith is still in good standing.
     expect((await srv.call('GET', '/api/me', { token })).body.user.flagged).toBe(false);
 

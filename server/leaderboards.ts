@@ -269,7 +269,13 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
 
 const youSchema = {
   type: 'object',
-  properties: { rank: { type: 'integer' }, value: { type: 'number' }, verified: { type: 'boolean' } },
+  properties: {
+    rank: { type: 'integer' },
+    value: { type: 'number' },
+    verified: { type: 'boolean' },
+    // Off the boards by a flag on the account, not only held until the watched time explains it.
+    flagged: { type: 'boolean' },
+  },
   required: ['value', 'verified'],
 } as const;
 
@@ -319,11 +325,17 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!user) return `{"board":"${id}","entries":${entries}}`;
       const mine = await store.boardValues(user.id);
       // Without a save there is nothing to judge; only a flag on the account says it will not rank.
+      const flagged = user.flagged === true;
       const you = !mine
-        ? { value: 0, verified: !user.flagged }
+        ? { value: 0, verified: !flagged, flagged }
         : mine.ranked
-          ? { rank: await boards.rank(id, user.id, mine.values[id]), value: mine.values[id], verified: true }
-          : { value: mine.values[id], verified: false };
+          ? {
+              rank: await boards.rank(id, user.id, mine.values[id]),
+              value: mine.values[id],
+              verified: true,
+              flagged,
+            }
+          : { value: mine.values[id], verified: false, flagged };
       return `{"board":"${id}","entries":${entries},"you":${JSON.stringify(you)}}`;
     },
   );

@@ -80,7 +80,7 @@ describe('four server processes on one PostgreSQL', () => {
       expect([head.status, head.body.seq, head.body.save.totalStardust]).toEqual([200, 2, 200 + winner]);
     }
     const board = await call(procs[2].url, 'GET', '/api/leaderboard?board=total', { token: ann.token });
-    expect(board.body.you).toEqual({ rank: 1, value: 200 + winner, verified: true });
+    expect(board.body.you).toEqual({ rank: 1, value: 200 + winner, verified: true, flagged: false });
     expect(
       (await put(procs[3].url, ann.token, gameSave({ totalStardust: 300, playtime: 30 }), 2)).body.seq,
     ).toBe(3);

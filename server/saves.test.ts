@@ -167,6 +167,8 @@ describe('verification on push', () => {
     expect(r.status).toBe(200);
     expect(r.body.verified).toBe(false);
     expect((await srv.call('GET', '/api/me', { token })).body.user.flagged).toBe(true);
+    const you = (await srv.call('GET', '/api/leaderboard?board=total', { token })).body.you;
+    expect([you.verified, you.flagged]).toEqual([false, true]);
     const next = await put(token, gameSave({ totalStardust: 200 }), r.body.seq);
     expect(next.status).toBe(200);
     expect(next.body.verified).toBe(false);

@@ -121,7 +121,7 @@ describe('leaderboards', () => {
         { rank: 2, username: 'Mid', sing: 0, stage: 2, value: 3e9 },
         { rank: 3, username: 'Low', sing: 0, stage: 1, value: 2e6 },
       ]);
-      expect(total.body.you).toEqual({ rank: 3, value: 2e6, verified: true });
+      expect(total.body.you).toEqual({ rank: 3, value: 2e6, verified: true, flagged: false });
 
       const stars = await srv2.call('GET', '/api/leaderboard?board=stars', { token: low });
       expect(
@@ -132,20 +132,20 @@ describe('leaderboards', () => {
         ['Mid', 0],
       ]);
 
-      for (const [token, value] of [
-        [cheat, 1e30],
-        [flagged, 1e25],
+      for (const [token, value, isFlagged] of [
+        [cheat, 1e30, false],
+        [flagged, 1e25, true],
       ] as const) {
         const r = await srv2.call('GET', '/api/leaderboard?board=total', { token });
-        expect(r.body.you).toEqual({ value, verified: false });
+        expect(r.body.you).toEqual({ value, verified: false, flagged: isFlagged });
       }
       // No save yet is no verdict against the smith: the game asks for a first push, not a clean-up.
       const none = await srv2.call('GET', '/api/leaderboard?board=total', { token: nobody });
-      expect(none.body.you).toEqual({ value: 0, verified: true });
+      expect(none.body.you).toEqual({ value: 0, verified: true, flagged: false });
       // A flag outlives the save it came from.
       await srv2.call('DELETE', '/api/save', { token: flagged });
       const gone = await srv2.call('GET', '/api/leaderboard?board=total', { token: flagged });
-      expect(gone.body.you).toEqual({ value: 0, verified: false });
+      expect(gone.body.you).toEqual({ value: 0, verified: false, flagged: true });
 
       // Readable signed out, without a standing.
       const anon = await srv2.call('GET', '/api/leaderboard?board=sps');

@@ -185,6 +185,7 @@ export function createNet(env: NetEnv): Net {
     lastError: '',
     lastPushAt: 0,
     verified: user0 ? user0.flagged !== true : true,
+    held: false,
     cloud: null,
     lastSeq: null,
     conflict: null,
@@ -305,6 +306,7 @@ export function createNet(env: NetEnv): Net {
     state.lastSeq = null;
     state.sync = 'idle';
     state.verified = reply.user.flagged !== true;
+    state.held = false;
     touch();
     return reply.user;
   }
@@ -354,6 +356,7 @@ export function createNet(env: NetEnv): Net {
         state.user = reply.user;
         write(store, USER_KEY, JSON.stringify(reply.user));
         state.verified = reply.user.flagged !== true;
+        state.held = false;
         state.sync = 'idle';
         touch();
         log.push('session_start', { device });

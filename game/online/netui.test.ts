@@ -164,6 +164,26 @@ describe('the account page', () => {
     expect(r.page.querySelector('.net-badge')?.textContent).toBe(badge);
   });
 
+  it.each([
+    ['held off the boards, not flagged', { verified: false, flagged: false }, '◷ NOT RANKED YET', false],
+    ['flagged', { verified: false, flagged: true }, '⚠ FLAGGED', true],
+    // A server that does not say is read the old way: off the boards is a flag.
+    ['off the boards from a server that does not say why', { verified: false }, '⚠ FLAGGED', true],
+    ['ranked', { verified: true, flagged: false }, '✓ VERIFIED', false],
+  ])('after a push %s (%o) the badge reads %s', async (_l, reply, badge, bad) => {
+    const r = rig(signedIn({ username: 'Vega', friendCode: 'F', flagged: false }), (m, p, b) =>
+      m === 'PUT' && p === '/api/save'
+        ? { status: 200, body: { seq: 1, updatedAt: 1, ...reply } }
+        : server()(m, p, b),
+    );
+    await r.net.checkCloud();
+    await r.refresh();
+    await r.refresh();
+    const el = r.page.querySelector('.net-badge');
+    expect(el?.textContent).toBe(badge);
+    expect(el?.classList.contains('bad')).toBe(bad);
+  });
+
   it('names with markup show literally on the board, in the friends, the requests and the toasts', async () => {
     const rec: Rec = {
       board: {
@@ -213,6 +233,8 @@ describe('the account page', () => {
     ['ranked', { rank: 4, value: 1234 }, `your rank: #4 · ${U.fmt(1234)}`],
     ['flagged with a cheated game', { verified: false, cheat: true }, 'this save used dev cheats'],
     ['flagged', { verified: false }, 'your save is flagged'],
+    ['flagged, as the server says', { verified: false, flagged: true }, 'your save is flagged'],
+    ['held until the watched play explains it', { verified: false, flagged: false }, 'not ranked yet'],
     ['not yet pushed', undefined, 'push a save (SYNC NOW)'],
   ])('the line under the board when %s', async (_l, you, want) => {
     const r = rig(signedIn(), server({ board: { entries: [], you } }));

@@ -233,6 +233,7 @@ export function createSync(d: SyncDeps): Sync {
       state.lastPushAt = d.now();
       state.lastSeq = r.seq;
       state.verified = r.verified === true;
+      state.held = r.verified !== true && r.flagged === false;
       state.cloud = metaOf({ seq: r.seq, updatedAt: num(r.updatedAt), save }, save);
       state.sync = 'idle';
       state.lastError = '';

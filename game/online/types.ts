@@ -38,6 +38,11 @@ export interface NetState {
   lastError: string;
   lastPushAt: number;
   verified: boolean;
+  /**
+   * Off the boards without a flag: the server holds the game until the play it has watched explains
+   * its figures (it ranks again by itself). False when the server did not say.
+   */
+  held: boolean;
   cloud: CloudMeta | null;
   /** The cloud head this session last read; null until a look at the cloud has succeeded. */
   lastSeq: number | null;

@@ -192,6 +192,10 @@ export function accountView(env: ViewEnv, showConflict: () => void): ModeView {
       tip =
         'this save used the dev/cheat panel — it does not rank on leaderboards. Wipe or import a clean save to compete.';
       bad = true;
+    } else if (!st.verified && st.held) {
+      text = '◷ NOT RANKED YET';
+      tip =
+        'the server ranks a game once the play it has watched explains its figures — keep playing and it ranks again by itself';
     } else if (!st.verified) {
       text = '⚠ FLAGGED';
       tip = 'this save failed server verification — it no longer ranks on leaderboards';

@@ -59,6 +59,9 @@ export function drawBoard(
     line.textContent =
       'this save used dev cheats — it does not rank. Wipe (or import a clean save) to compete.';
     line.classList.add('bad');
+  } else if (you && you.verified === false && you.flagged === false) {
+    line.textContent =
+      'not ranked yet — the server ranks a game once the play it has watched explains its figures. Keep playing.';
   } else if (you && you.verified === false) {
     line.textContent = 'your save is flagged — it does not rank. Play clean and ask an admin to clear it.';
     line.classList.add('bad');
@@ -118,7 +121,7 @@ export function drawFriends(
     novas: s.novaCount,
     sing: s.singularity,
     stars: G.achCount(),
-    flagged: !NET.state.verified,
+    flagged: !NET.state.verified && !NET.state.held,
     own: true,
   };
   const rows = [...list, own].sort((a, b) => n(b.totalStardust) - n(a.totalStardust));
