@@ -1,21 +1,10 @@
 // Timed events on screen: the golden comet and the Tinker's barge crossing the comet layer, the
 // Tinker's shop and the star-chart draft.
 import './events.css';
-import type { RevealOutcome } from '../engine/slag.ts';
 import { createDraftDialog } from './draft-dialog.ts';
 import { createTinkerShop } from './tinker-shop.ts';
-import type { ScreenCtx } from './types.ts';
+import type { PanelHooks, ScreenCtx } from './types.ts';
 import { h } from './view-kit.ts';
-
-/** What the events borrow from the forge panel and the lists, when the shell hands them over. */
-export interface PanelHooks {
-  /** The alloy reveal ceremony (the Tinker's crate uses it at the screen's centre). */
-  announceAlloy?(found: RevealOutcome, x: number, y: number): void;
-  /** Strike-feedback text: floats on the desktop, the strike feed on a phone. */
-  hitText?(label: string, amt: number | null, x: number, y: number, kind: string): void;
-  /** Makes the workbench and the vault rebuild (after a purchase from the Tinker). */
-  invalidateLists?(): void;
-}
 
 export const COMET_SECS: readonly [number, number] = [7, 10];
 export const BARGE_SECS = 26;

@@ -1,11 +1,11 @@
 // Which views the screen is made of. Each page view is built once into its tab's page.
 import { createAchievementsPage } from './achievements-page.ts';
-import { createEvents, type PanelHooks } from './events.ts';
+import { createEvents } from './events.ts';
 import { createForgePage } from './forge-page.ts';
 import { createNovaPage, createSingPage } from './prestige-page.ts';
 import { createSettingsPage } from './settings-page.ts';
 import { createStatsPage } from './stats-page.ts';
-import type { EventsView, PageView, ScreenCtx } from './types.ts';
+import type { EventsView, PageView, PanelHooks, ScreenCtx } from './types.ts';
 
 export type PageFactory = (ctx: ScreenCtx) => PageView;
 

@@ -1,9 +1,8 @@
 // The Tinker's shop: his wares for this visit, one haggle, and what he says about it all.
 import type { RevealOutcome } from '../engine/slag.ts';
 import type { TinkerPurchase } from '../engine/tinker.ts';
-import type { PanelHooks } from './events.ts';
 import { waitText } from './foundry-list.ts';
-import type { ScreenCtx } from './types.ts';
+import type { PanelHooks, ScreenCtx } from './types.ts';
 import { h } from './view-kit.ts';
 
 const quote = (text: string) => `“${text}”`;

@@ -3,6 +3,7 @@
 import type { Balance } from '../balance.ts';
 import type { Data } from '../data/index.ts';
 import type { Engine, KeyValueStore } from '../engine/index.ts';
+import type { RevealOutcome } from '../engine/slag.ts';
 import type { Util } from '../util.ts';
 
 export type TabId = 'forge' | 'supernova' | 'singularity' | 'achievements' | 'stats' | 'skyweft' | 'settings';
@@ -155,6 +156,16 @@ export interface PageView {
   reset?(): void;
   /** Re-read the player's switches (`settings`) into any buttons that show them. */
   sync?(): void;
+}
+
+/** What the events borrow from the forge panel and the lists, when the shell hands them over. */
+export interface PanelHooks {
+  /** The alloy reveal ceremony (the Tinker's crate uses it at the screen's centre). */
+  announceAlloy?(found: RevealOutcome, x: number, y: number): void;
+  /** Strike-feedback text: floats on the desktop, the strike feed on a phone. */
+  hitText?(label: string, amt: number | null, x: number, y: number, kind: string): void;
+  /** Makes the workbench and the vault rebuild (after a purchase from the Tinker). */
+  invalidateLists?(): void;
 }
 
 /** The flying comet, the Tinker's barge and the dialogs they and the star charts open. */
