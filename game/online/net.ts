@@ -390,7 +390,9 @@ export function createNet(env: NetEnv): Net {
 
   async function friendPost(path: string, body: Rec): Promise<any> {
     const reply = await api('POST', path, body);
+    // The player's own change shows at once, not when the cache next ages.
     friendsAt = 0;
+    spawn(() => friends(0));
     return reply;
   }
 

@@ -229,6 +229,27 @@ describe('the account page', () => {
     expect(field.value).toBe('');
   });
 
+  it("reads the friends again at once after the player's own request, without waiting on the cache", async () => {
+    let reads = 0;
+    const r = rig(signedIn(), (m, p, b) => {
+      if (m === 'GET' && p === '/api/friends') reads++;
+      return p === '/api/friends/request'
+        ? { status: 200, body: { accepted: false, username: 'Rigel' } }
+        : server()(m, p, b);
+    });
+    await r.refresh();
+    await r.refresh();
+    const before = reads;
+    expect(before).toBeGreaterThan(0);
+    const field = r.page.querySelector('input[placeholder="PYR-XXXX-XXXX"]') as HTMLInputElement;
+    field.value = 'PYR-1';
+    buttonNamed(r.page, 'REQUEST').click();
+    await r.net.settle();
+    await new Promise((res) => setTimeout(res, 0));
+    await r.net.settle();
+    expect(reads).toBe(before + 1);
+  });
+
   it.each([
     ['ranked', { rank: 4, value: 1234 }, `your rank: #4 · ${U.fmt(1234)}`],
     ['flagged with a cheated game', { verified: false, cheat: true }, 'this save used dev cheats'],

@@ -474,6 +474,14 @@ describe('how the tab looks', () => {
         );
         await tab.locator('.net-table').scrollIntoViewIfNeeded();
         await page.screenshot({ path: join(SHOTS, `skyweft-friends-${label}.png`) });
+        // The table fits its box, so the remove button is on screen without a sideways scroll.
+        const fit = await tab.locator('.net-friends').evaluate((box) => ({
+          table: (box.querySelector('.net-table') as HTMLElement).offsetWidth,
+          box: box.clientWidth,
+        }));
+        expect(fit.table).toBeLessThanOrEqual(fit.box);
+        const remove = await tab.getByRole('button', { name: `remove Rival_${label}` }).boundingBox();
+        expect((remove?.x ?? Infinity) + (remove?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
         expect(realProblems(problems)).toEqual([]);
         await context.close();
       }

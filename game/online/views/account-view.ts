@@ -17,6 +17,8 @@ export const BOARDS = [
 ] as const;
 
 export const POKE_MS = 1000;
+/** How old the friends list may be while a request the player sent waits for an answer. */
+export const WAITING_AGE = 5_000;
 /** How old a cached reply a redraw accepts; the background fetch renews them every 30 s. */
 const REDRAW_AGE = 600e3;
 
@@ -29,6 +31,7 @@ export function accountView(env: ViewEnv, showConflict: () => void): ModeView {
   let friendsKey = '';
   let boardBusy = false;
   let friendsBusy = false;
+  let waiting = false;
   let lastPoke = Number.NEGATIVE_INFINITY;
   // Live elements of the account page.
   let acct: {
@@ -231,6 +234,7 @@ export function accountView(env: ViewEnv, showConflict: () => void): ModeView {
   }
 
   function drawFriends(reply: Rec): void {
+    waiting = Array.isArray(reply.pendingOut) && reply.pendingOut.length > 0;
     if (acct) drawFriendsList(env, { pending: acct.pending, box: acct.friends }, reply);
   }
 
@@ -249,7 +253,8 @@ export function accountView(env: ViewEnv, showConflict: () => void): ModeView {
     }
     if (!friendsBusy) {
       friendsBusy = true;
-      NET.friends()
+      // A request of the player's own that waits on the other smith is looked at more often.
+      NET.friends(waiting ? WAITING_AGE : undefined)
         .catch(() => {})
         .finally(() => {
           friendsBusy = false;

@@ -69,6 +69,9 @@ export function drawBoard(
   box.append(line);
 }
 
+/** On a phone the friends table keeps what compares forges at a glance; these columns step aside. */
+const PHONE_HIDES = new Set(['ingots', 'combo', 'novas', 'seen']);
+
 export function drawFriends(
   { ctx, NET, now }: ViewEnv,
   at: { pending: HTMLElement; box: HTMLElement },
@@ -128,7 +131,7 @@ export function drawFriends(
   const table = h('table', 'net-table');
   const head = h('tr');
   for (const title of ['smith', 'light', '/sec', 'ingots', 'combo', 'novas', '◉', '✦', 'seen', ''])
-    head.append(h('th', '', title));
+    head.append(h('th', PHONE_HIDES.has(title) ? 'hide-phone' : '', title));
   table.append(head);
   for (const f of rows) {
     const tr = h('tr');
@@ -138,9 +141,17 @@ export function drawFriends(
     const td = h('td', 'net-fname', name + (f.flagged === true ? ' ⚠' : ''));
     td.title = stageName(DATA, f.stage);
     tr.append(td);
-    for (const k of ['totalStardust', 'sps', 'ingots', 'bestCombo', 'novas', 'sing', 'stars'])
-      tr.append(h('td', 'num', U.fmt(n(f[k]))));
-    tr.append(h('td', 'net-seen', f.own ? 'now' : ago(f.lastSeen, now())));
+    for (const [k, phone] of [
+      ['totalStardust', true],
+      ['sps', true],
+      ['ingots', false],
+      ['bestCombo', false],
+      ['novas', false],
+      ['sing', true],
+      ['stars', true],
+    ] as const)
+      tr.append(h('td', phone ? 'num' : 'num hide-phone', U.fmt(n(f[k]))));
+    tr.append(h('td', 'net-seen hide-phone', f.own ? 'now' : ago(f.lastSeen, now())));
     const last = h('td');
     if (!f.own) {
       const x = button('✕', 'net-x', () => void NET.friendRemove(name).catch(() => {}));
