@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, launchBrowser, openGame, PHONE, SAVE_KEY, SHOTS, saveText } from './kit.ts';
-import { contrast, snapshot } from './pixels.ts';
+import { contrast, pixelsAt } from './pixels.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -43,24 +43,37 @@ describe('forced colours', () => {
       const bar = await box('.gauge .bar');
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: join(SHOTS, `forced-colors-${viewport.width}.png`) });
-      const px = await snapshot(page);
-      const bg = px.at(star.x - 4, star.y + star.h / 2); // the ring's inside, beside the star
-      const found = {
-        star: contrast(px.at(star.x + star.w / 2, star.y + star.h / 2), bg),
-        spark: contrast(
-          px.at(spark.x + spark.w / 2, spark.y + spark.h / 2),
-          px.at(spark.x - 10, spark.y - 10),
-        ),
-        heat: contrast(px.at(bar.x + 3, bar.y + bar.h / 2), px.at(bar.x + bar.w - 3, bar.y + bar.h / 2)),
+      const desktop = viewport === DESKTOP;
+      const on = desktop ? await box('#tab-rack .tab.active') : null;
+      const off = desktop ? await box('#tab-rack .tab:not(.active)') : null;
+      const pairs: Record<string, [[number, number], [number, number]]> = {
+        // The star's middle against the ring's inside beside it.
+        star: [
+          [star.x + star.w / 2, star.y + star.h / 2],
+          [star.x - 4, star.y + star.h / 2],
+        ],
+        spark: [
+          [spark.x + spark.w / 2, spark.y + spark.h / 2],
+          [spark.x - 10, spark.y - 10],
+        ],
+        // The heat bar's filled start against its empty end.
+        heat: [
+          [bar.x + 3, bar.y + bar.h / 2],
+          [bar.x + bar.w - 3, bar.y + bar.h / 2],
+        ],
       };
-      if (viewport === DESKTOP) {
-        const on = await box('#tab-rack .tab.active');
-        const off = await box('#tab-rack .tab:not(.active)');
-        // The mark under the active tab against the same place under another tab.
-        Object.assign(found, {
-          tab: contrast(px.at(on.x + on.w / 2, on.y + on.h - 1), px.at(off.x + off.w / 2, off.y + off.h - 1)),
-        });
-      }
+      // The mark under the active tab against the same place under another tab.
+      if (on && off)
+        pairs.tab = [
+          [on.x + on.w / 2, on.y + on.h - 1],
+          [off.x + off.w / 2, off.y + off.h - 1],
+        ];
+      const names = Object.keys(pairs);
+      const px = await pixelsAt(
+        page,
+        names.flatMap((n) => pairs[n]),
+      );
+      const found = Object.fromEntries(names.map((n, i) => [n, contrast(px[2 * i], px[2 * i + 1])]));
       for (const [what, ratio] of Object.entries(found)) expect(ratio, what).toBeGreaterThanOrEqual(3);
       await context.close();
     },

@@ -4,27 +4,29 @@ import type { Page } from 'playwright-core';
 
 export type RGB = [number, number, number];
 
-/** The pixels of a full-page screenshot, read back through a canvas; `at` returns one pixel. */
-export async function snapshot(page: Page): Promise<{ at(x: number, y: number): RGB; width: number }> {
+/**
+ * The colours at `points` of a screenshot of the page, decoded in the page itself through a
+ * canvas; only the pixels asked for come back.
+ */
+export async function pixelsAt(page: Page, points: readonly [number, number][]): Promise<RGB[]> {
   const png = (await page.screenshot()).toString('base64');
-  const { width, height, data } = await page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const c = new OffscreenCanvas(bmp.width, bmp.height);
-    const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    g.drawImage(bmp, 0, 0);
-    const img = g.getImageData(0, 0, bmp.width, bmp.height);
-    return { width: bmp.width, height: bmp.height, data: Array.from(img.data) };
-  }, png);
-  return {
-    width,
-    at(x, y) {
-      const xi = Math.max(0, Math.min(width - 1, Math.round(x)));
-      const yi = Math.max(0, Math.min(height - 1, Math.round(y)));
-      const i = (yi * width + xi) * 4;
-      return [data[i], data[i + 1], data[i + 2]];
+  return page.evaluate(
+    async ({ b64, pts }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      g.drawImage(bmp, 0, 0);
+      const { data, width, height } = g.getImageData(0, 0, bmp.width, bmp.height);
+      return pts.map(([x, y]) => {
+        const xi = Math.max(0, Math.min(width - 1, Math.round(x)));
+        const yi = Math.max(0, Math.min(height - 1, Math.round(y)));
+        const i = (yi * width + xi) * 4;
+        return [data[i], data[i + 1], data[i + 2]] as [number, number, number];
+      });
     },
-  };
+    { b64: png, pts: points as [number, number][] },
+  );
 }
 
 function luminance([r, g, b]: RGB): number {
