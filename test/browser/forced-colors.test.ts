@@ -30,6 +30,12 @@ describe('forced colours', () => {
         G.forge.heat = 60;
       });
       await page.waitForTimeout(300);
+      // The frame loop stops (it would restart the spark's turn) and every animation holds still,
+      // so the boxes read below are where the picture shows them.
+      await page.evaluate(() => {
+        window.requestAnimationFrame = () => 0;
+      });
+      await page.waitForTimeout(100);
       await page.evaluate(() => {
         for (const a of document.getAnimations()) a.pause();
       });
@@ -52,9 +58,10 @@ describe('forced colours', () => {
           [star.x + star.w / 2, star.y + star.h / 2],
           [star.x - 4, star.y + star.h / 2],
         ],
+        // The spark against the page's own background (inside the ring, beside the star).
         spark: [
           [spark.x + spark.w / 2, spark.y + spark.h / 2],
-          [spark.x - 10, spark.y - 10],
+          [star.x - 4, star.y + star.h / 2],
         ],
         // The heat bar's filled start against its empty end.
         heat: [
