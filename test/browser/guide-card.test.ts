@@ -87,7 +87,8 @@ describe('guide card placement', () => {
           if (p) p.scrollTop = p.scrollHeight;
         });
       await page.waitForTimeout(500);
-      expect(await coveredControls(page), `${at} of the page`).toEqual([]);
+      const covered = await coveredControls(page);
+      expect(covered, `${at} of the page: ${covered.join(' | ')}`).toEqual([]);
     }
     await context.close();
   });
