@@ -6,41 +6,15 @@
 // A game ranks only with amounts that the wall time the server has witnessed can explain; growth beyond
 // what the claimed play explains is soft but keeps that push off the boards; far beyond anything the
 // game can do it is hard.
+import { AMOUNTS as SAVE_AMOUNTS, COUNTS as SAVE_COUNTS } from '../game/engine/save-checks.ts';
 import { growth, plausibility } from './plausibility.ts';
 import type { Finding, Lineage } from './storage.ts';
 import { beyondPlay, startsFresh, witnessedSecs } from './witness.ts';
 
-/** Amounts: non-negative and finite. */
-const AMOUNTS = [
-  'stardust',
-  'lifetimeRun',
-  'totalStardust',
-  'stardustSinceSing',
-  'neutronium',
-  'neutroniumEver',
-  'dividendTaken',
-  'bestSps',
-  'playtime',
-] as const;
-
-/** Counts: non-negative whole numbers. */
-const COUNTS = [
-  'totalClicks',
-  'crits',
-  'ingots',
-  'perfects',
-  'bestCombo',
-  'novaCount',
-  'singularity',
-  'tempersDone',
-  'mythicForged',
-  'slagFound',
-  'draftsTaken',
-  'draftPending',
-  'tinkerBuys',
-  'cometsClicked',
-  'lastStarStage',
-] as const;
+// Amounts must be non-negative and finite, counts whole and non-negative: the fields the game's own
+// load checks the same way, and the number of singularities, which it bounds on its own.
+const AMOUNTS = SAVE_AMOUNTS;
+const COUNTS = [...SAVE_COUNTS, 'singularity'] as const;
 
 /** All-time figures that only ever grow within one game. */
 const LIFETIME = [

@@ -95,8 +95,8 @@ const whole = (v: unknown, max = Number.MAX_VALUE): boolean =>
 export const within = (v: unknown, min: number, max: number): boolean =>
   typeof v === 'number' && v >= min && v <= max;
 
-/** Counts the game only ever raises by whole steps from 0. */
-const COUNTS = [
+/** Counts the game only ever raises by whole steps from 0 (the server's verifier reads them too). */
+export const COUNTS = [
   'totalClicks',
   'crits',
   'ingots',
@@ -113,7 +113,7 @@ const COUNTS = [
   'cometsClicked',
 ] as const;
 /** Amounts the engine credits: never below 0, never above the ceiling it saturates at. */
-const AMOUNTS = [
+export const AMOUNTS = [
   'stardust',
   'lifetimeRun',
   'totalStardust',
