@@ -86,9 +86,11 @@ describe('guide card placement', () => {
           const p = document.querySelector<HTMLElement>('section.page:not([hidden])');
           if (p) p.scrollTop = p.scrollHeight;
         });
-      await page.waitForTimeout(500);
-      const covered = await coveredControls(page);
-      expect(covered, `${at} of the page: ${covered.join(' | ')}`).toEqual([]);
+      // The page moves under the card (a machine row comes out of the dark as stardust grows) and the
+      // card looks for a free spot again within half a second; what is judged is where it settles.
+      await expect
+        .poll(() => coveredControls(page), { timeout: 2500, interval: 250, message: `${at} of the page` })
+        .toEqual([]);
     }
     await context.close();
   });
