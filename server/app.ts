@@ -175,6 +175,22 @@ function handlerDeadline(app: FastifyInstance, ms: number): void {
   app.addHook('onClose', async () => clearInterval(sweep));
 }
 
+/**
+ * A random 16-hex-digit request id, cut from a pool filled a few hundred at a time: one call for
+ * random bytes per request cost more than the rest of the id's work.
+ */
+const ID_POOL = 4096;
+let idPool = Buffer.alloc(0);
+let idAt = ID_POOL;
+function requestId(): string {
+  if (idAt >= idPool.length) {
+    idPool = randomBytes(ID_POOL);
+    idAt = 0;
+  }
+  idAt += 8;
+  return idPool.toString('hex', idAt - 8, idAt);
+}
+
 /** Days after which an account that never pushed, sent an event, made a friend or came back is removed. */
 export const IDLE_ACCOUNT_DAYS = 7;
 
@@ -223,7 +239,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Fastify's own request lines would carry the URL; observe.ts writes one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
     // Random, so ids from several processes and restarts never collide; a client's own is not taken.
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: requestId,
     requestIdHeader: false,
     bodyLimit: LIMITS.default,
     // Limits key on the client's address: the forwarded one only from a balancer the operator named.

@@ -176,17 +176,80 @@ describe('the cached top', () => {
     const errors: string[] = [];
     const view = boardView(store, (e) => errors.push(e.message));
     try {
-      const [id] = await seed(store, 1);
+      const [id, other] = await seed(store, 2);
       await push(view.store, id, 5);
-      expect(JSON.parse(await view.top('total'))).toHaveLength(1);
+      await push(view.store, other, 9);
+      expect(JSON.parse(await view.top('total'))).toHaveLength(2);
       store.boardValues = async () => {
         throw new Error('disk gone');
       };
-      await push(view.store, id, 9);
-      expect((await store.head(id))?.figures.totalStardust).toBe(9);
+      // A flag learns the account's standing by reading it back.
+      await view.store.setFlag(other, 'test', 1);
       expect(errors).toEqual(['disk gone']);
       // What the cache held is dropped, so the board shows the write.
-      expect(JSON.parse(await view.top('total'))[0].value).toBe(9);
+      expect(JSON.parse(await view.top('total')).map((e: { value: number }) => e.value)).toEqual([5]);
+    } finally {
+      await view.close();
+      store.close();
+    }
+  });
+
+  it("learns a head write's standing on every board from what it wrote, without reading it back", async () => {
+    const store = openSqliteStore(':memory:');
+    const view = boardView(store);
+    const rnd = stream(11);
+    // Every board's figure drawn on its own, so a board reading another's figure shows.
+    const pushAll = (id: number) =>
+      view.store.writeHead(id, 1, () => ({
+        head: {
+          saveText: '{}',
+          device: 'd',
+          cheated: false,
+          figures: {
+            ...emptyFigures(),
+            totalStardust: Math.floor(rnd() * 50),
+            bestSps: Math.floor(rnd() * 50),
+            ingots: Math.floor(rnd() * 50),
+            bestCombo: Math.floor(rnd() * 50),
+            novaCount: Math.floor(rnd() * 50),
+            singularity: Math.floor(rnd() * 50),
+            stars: Math.floor(rnd() * 50),
+          },
+        },
+        findings: [],
+      }));
+    try {
+      // More heads than a top holds, so a top has a cut-off to fall below.
+      const ids = await seed(store, BOARD_SIZE + 30);
+      for (const id of ids) await pushAll(id);
+      const read = store.boardValues;
+      store.boardValues = async () => {
+        throw new Error('read back after a head write');
+      };
+      // First with no rank snapshot to say who was on a top, then with one.
+      for (let round = 0; round < 4; round++) {
+        if (round === 2) {
+          for (const b of BOARDS) await view.rank(b, ids[0], 0);
+          await view.settle();
+        }
+        for (let i = 0; i < 20; i++) {
+          await pushAll(ids[Math.floor(rnd() * ids.length)]);
+          // Each top as the store has it, served from the cache where the write left it standing.
+          for (const b of BOARDS) {
+            const rows = (await store.board(b, BOARD_SIZE)).map((r) => [r.username, r.value]);
+            const cached = JSON.parse(await view.top(b)) as { username: string; value: number }[];
+            expect([b, cached.map((e) => [e.username, e.value])]).toEqual([b, rows]);
+          }
+        }
+        for (const b of BOARDS) {
+          for (const id of ids) {
+            const exact = await store.standing(b, id);
+            if (exact?.ranked)
+              expect([b, id, await view.rank(b, id, exact.value)]).toEqual([b, id, exact.rank]);
+          }
+        }
+      }
+      store.boardValues = read;
     } finally {
       await view.close();
       store.close();

@@ -10,7 +10,17 @@ import { requireUser } from './auth.ts';
 import { BOARDS, stageOf } from './figures.ts';
 import { refuse } from './http.ts';
 import { type IndexedSnapshot, indexSnapshot, knownValue, rankOf } from './ranks.ts';
-import type { BoardId, BoardValues, Store } from './storage.ts';
+import type {
+  BoardId,
+  BoardValues,
+  Head,
+  HeadDecision,
+  HeadOutcome,
+  Lineage,
+  NewHead,
+  SaveFigures,
+  Store,
+} from './storage.ts';
 
 export const BOARD_SIZE = 100;
 /** How long a board's top is served from memory when no write of this process has moved it. */
@@ -28,6 +38,23 @@ interface Top {
 }
 
 type Snapshots = Partial<Record<BoardId, IndexedSnapshot>>;
+
+/** Each board's figure of a save: a head write's standing is known from what it wrote, unread. */
+const BOARD_FIGURE: Record<BoardId, keyof SaveFigures> = {
+  total: 'totalStardust',
+  sps: 'bestSps',
+  ingots: 'ingots',
+  combo: 'bestCombo',
+  novas: 'novaCount',
+  sing: 'singularity',
+  stars: 'stars',
+};
+
+function boardValuesOf(figures: SaveFigures, ranked: boolean): BoardValues {
+  const values = {} as Record<BoardId, number>;
+  for (const b of BOARDS) values[b] = figures[BOARD_FIGURE[b]];
+  return { ranked, values };
+}
 
 /** A board nobody has asked a rank of for this long is no longer read into the snapshots. */
 const WANTED_MS = 60_000;
@@ -148,24 +175,41 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
     generation.set(board, (generation.get(board) ?? 0) + 1);
   }
 
-  async function noteWrite(userId: number): Promise<void> {
+  /**
+   * Keeps the caches in step with a write that landed. A head write says what it replaced and what
+   * it holds now (`known`); anything else is read back.
+   */
+  async function noteWrite(
+    userId: number,
+    known?: { held: BoardValues; replaced: BoardValues | null | undefined },
+  ): Promise<void> {
     let held: BoardValues | null;
-    try {
-      held = await inner.boardValues(userId);
-    } catch (err) {
-      // The write itself has landed; forget what the caches knew rather than fail it.
-      tops.clear();
-      for (const b of BOARDS) invalidate(b);
-      snap = null;
-      moved = new Map();
-      onError(err as Error);
-      return;
+    if (known) held = known.held;
+    else {
+      try {
+        held = await inner.boardValues(userId);
+      } catch (err) {
+        // The write itself has landed; forget what the caches knew rather than fail it.
+        tops.clear();
+        for (const b of BOARDS) invalidate(b);
+        snap = null;
+        moved = new Map();
+        onError(err as Error);
+        return;
+      }
     }
     for (const board of BOARDS) {
       const top = tops.get(board);
       if (!top) continue;
       const read = snap?.[board];
-      const before = read ? knownValue(read, board, moved, userId) : undefined;
+      const replaced = known?.replaced;
+      const before = read
+        ? knownValue(read, board, moved, userId)
+        : replaced === undefined
+          ? undefined
+          : replaced?.ranked
+            ? replaced.values[board]
+            : null;
       const enters = held?.ranked === true && held.values[board] >= top.cutoff;
       const leaves = before === undefined || (before !== null && before >= top.cutoff);
       if (enters || leaves) invalidate(board);
@@ -177,6 +221,35 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
       snap = null;
       moved = new Map();
     }
+  }
+
+  /** A head write through the view: what the decision replaced and wrote is noted, not read back. */
+  async function writeHead<R>(
+    userId: number,
+    at: number,
+    decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
+  ): Promise<HeadOutcome<R>> {
+    // The last decision made is the one written: a writer that saw the head move decides again.
+    let made: { head: NewHead; replaced: Head | null } | null = null;
+    const out = await inner.writeHead<R>(userId, at, (head, lineage) => {
+      const d = decide(head, lineage);
+      made = 'refuse' in d ? null : { head: d.head, replaced: head };
+      return d;
+    });
+    if ('refused' in out) return out;
+    const m = made as { head: NewHead; replaced: Head | null } | null;
+    if (!m) await noteWrite(userId);
+    else {
+      // Whether the replaced head ranked is told to the decision; without it, it may have been on a top.
+      const was = m.replaced;
+      const replaced = !was
+        ? null
+        : was.ranked === undefined
+          ? undefined
+          : boardValuesOf(was.figures, was.ranked);
+      await noteWrite(userId, { held: boardValuesOf(m.head.figures, out.ranked), replaced });
+    }
+    return out;
   }
 
   async function fillTop(board: BoardId): Promise<string> {
@@ -207,10 +280,7 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
       return out;
     };
   const watched: Partial<Store> = {
-    writeHead: after(
-      (...a: Parameters<Store['writeHead']>) => inner.writeHead(...a),
-      (id) => id,
-    ) as Store['writeHead'],
+    writeHead,
     deleteHead: after(
       (id: number) => inner.deleteHead(id),
       (id) => id,
