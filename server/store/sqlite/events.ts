@@ -1,0 +1,121 @@
+// Event batches, the day's allowance and the report's counters on SQLite. A batch runs in the group
+// commit; what it adds to the counters joins the group's only once its savepoint held.
+import type Database from 'better-sqlite3';
+import { addTallies, counterRows, type GroupCounters } from '../counters.ts';
+import { DAY, pruneBounds, withinDay } from '../rules.ts';
+import type { EventRow, StoreEvents } from '../types.ts';
+import type { AccountStatements } from './common.ts';
+import type { Group } from './group.ts';
+
+/** Event records one INSERT carries. */
+const EVENT_ROWS = 32;
+
+/** The statements that write the report's counters, for the group to run just before its COMMIT. */
+export function sqliteCounterWriter(db: Database.Database, a: AccountStatements) {
+  const q = {
+    tally: db.prepare(
+      `INSERT INTO event_tally (hour, key, n) VALUES (?, ?, ?)
+       ON CONFLICT (hour, key) DO UPDATE SET n = n + excluded.n`,
+    ),
+    newPlayers: db.prepare(
+      `INSERT INTO daily_players (day, players) VALUES (?, ?)
+       ON CONFLICT (day) DO UPDATE SET players = players + excluded.players`,
+    ),
+    firsts: db.prepare(
+      `INSERT INTO user_firsts (user_id, struck, machine, ingot, relic, nova_pt, sing)
+       VALUES (@userId, @struck, @machine, @ingot, @relic, @novaPt, @sing)
+       ON CONFLICT (user_id) DO UPDATE SET
+         struck = max(struck, excluded.struck), machine = max(machine, excluded.machine),
+         ingot = max(ingot, excluded.ingot), relic = max(relic, excluded.relic),
+         sing = max(sing, excluded.sing),
+         nova_pt = CASE WHEN nova_pt IS NULL THEN excluded.nova_pt
+                        WHEN excluded.nova_pt IS NULL THEN nova_pt
+                        ELSE min(nova_pt, excluded.nova_pt) END`,
+    ),
+  };
+  /** The group's counters, one statement per key rather than one per key and batch. */
+  return (c: GroupCounters): void => {
+    const rows = counterRows(c);
+    for (const [hour, key, n] of rows.tally) q.tally.run(hour, key, n);
+    for (const [day, n] of rows.players) q.newPlayers.run(day, n);
+    for (const f of rows.firsts) q.firsts.run(f);
+    for (const [userId, now] of c.seen) a.touchUser.run(now, userId);
+  };
+}
+
+export function sqliteEvents(db: Database.Database, a: AccountStatements, group: Group): StoreEvents {
+  const q = {
+    eventsToday: db.prepare('SELECT n FROM event_days WHERE user_id = ? AND day = ?'),
+    countEvents: db.prepare(
+      `INSERT INTO event_days (user_id, day, n, dropped) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET n = n + excluded.n, dropped = dropped + excluded.dropped`,
+    ),
+    pruneTally: db.prepare('DELETE FROM event_tally WHERE hour < ?'),
+    prunePlayers: db.prepare('DELETE FROM daily_players WHERE day < ?'),
+    pruneEvents: db.prepare(
+      'DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+    ),
+    pruneEventDays: db.prepare('DELETE FROM event_days WHERE day < ?'),
+  };
+
+  // One statement per EVENT_ROWS records rather than one per record.
+  const insertRows = new Map<number, Database.Statement>();
+  function insertEventRows(userId: number, events: EventRow[], now: number): void {
+    for (let at = 0; at < events.length; at += EVENT_ROWS) {
+      const n = Math.min(EVENT_ROWS, events.length - at);
+      let st = insertRows.get(n);
+      if (!st) {
+        st = db.prepare(
+          `INSERT INTO events (user_id, type, t, pt, data, received_at) VALUES ${Array(n).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        );
+        insertRows.set(n, st);
+      }
+      const args: unknown[] = new Array(n * 6);
+      for (let i = 0; i < n; i++) {
+        const e = events[at + i];
+        args[i * 6] = userId;
+        args[i * 6 + 1] = e.type;
+        args[i * 6 + 2] = e.t;
+        args[i * 6 + 3] = e.pt;
+        args[i * 6 + 4] = e.data;
+        args[i * 6 + 5] = now;
+      }
+      st.run(args);
+    }
+  }
+
+  // The batch's rows and the day's count in its savepoint; what it adds to the report's counters is
+  // handed back and joins the group's only once the savepoint held.
+  const insertEventsTx = db.transaction(
+    (userId: number, events: EventRow[], now: number, perDay: number, dropped: number) => {
+      const day = Math.floor(now / DAY);
+      const today = (q.eventsToday.get(userId, day) as { n: number } | undefined)?.n ?? 0;
+      if (!withinDay(today, events.length, perDay)) return null;
+      insertEventRows(userId, events, now);
+      if (events.length > 0 || dropped > 0) q.countEvents.run(userId, day, events.length, dropped);
+      // A flagged account's log is kept for the record but feeds no figure of the report.
+      return { firstToday: today === 0, tally: events.length > 0 && !a.isFlagged(userId) };
+    },
+  );
+
+  return {
+    async insertEvents(userId, events, now, perDay = Number.POSITIVE_INFINITY, dropped = 0) {
+      return group.inGroup(() => {
+        const took = insertEventsTx(userId, events, now, perDay, dropped);
+        if (!took) return false;
+        const c = group.counters();
+        if (took.tally) addTallies(c, userId, events, now, took.firstToday);
+        c.seen.set(userId, Math.max(now, c.seen.get(userId) ?? now));
+        return true;
+      });
+    },
+    async pruneEvents(before, limit) {
+      const gone = q.pruneEvents.run(before, limit).changes;
+      const cut = pruneBounds(before);
+      q.pruneEventDays.run(cut.eventDay);
+      q.pruneTally.run(cut.tallyHour);
+      q.prunePlayers.run(cut.playerDay);
+      return gone;
+    },
+  };
+}
