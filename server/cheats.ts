@@ -1,6 +1,6 @@
 // Playtest cheats, applied server-side: the account's head goes into a fresh headless engine, the cheat
 // engine rebuilds or edits the record, and the result becomes the new head.
-import { loadGame } from '../tools/sim-harness.ts';
+import { loadGame } from '../game/engine/headless.ts';
 import { saveFigures } from './figures.ts';
 import type { NewHead } from './storage.ts';
 

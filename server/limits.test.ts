@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadGame } from '../tools/sim-harness.ts';
+import { loadGame } from '../game/engine/headless.ts';
 import { saveFigures } from './figures.ts';
 import { LIMITS } from './http.ts';
 import { openSqliteStore } from './storage.ts';

@@ -2,7 +2,7 @@
 // values in shallow maps; a body built to be costly (thousands of keys, long lists) is refused before
 // it is verified, measured or stored, and fields the game never writes are kept only while small, as
 // the game's own load keeps them, so an account cannot store kilobytes of junk in every head.
-import { loadGame } from '../tools/sim-harness.ts';
+import { loadGame } from '../game/engine/headless.ts';
 
 let known: Set<string> | null = null;
 /** The fields of the game's state record, read off a fresh headless engine once. */

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { loadGame } from '../tools/sim-harness.ts';
+import { loadGame } from '../game/engine/headless.ts';
 import { type AppOptions, buildApp, DEFAULT_ROOT } from './app.ts';
 import { openPgStore } from './pg-store.ts';
 import { openSqliteServerStore } from './sqlite-writer.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadGame } from '../../tools/sim-harness.ts';
+import { loadGame } from '../engine/headless.ts';
 import { memoryStore } from '../engine/index.ts';
 import { SAVE_KEY } from '../engine/saving.ts';
 import {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadGame } from '../../tools/sim-harness.ts';
+import { loadGame } from '../engine/headless.ts';
 import { memoryStore } from '../engine/index.ts';
 import { silentFX, silentSFX } from '../screen/noop.ts';
 import { createModal } from '../screen/overlays.ts';
