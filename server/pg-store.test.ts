@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStore } from './pg-store.ts';
-import type { Store } from './storage.ts';
+import { emptyFigures, type Store } from './storage.ts';
 import {
   BATCH_RECORDS,
   call,
@@ -263,5 +263,76 @@ describe('the allowance counter every process shares', () => {
     });
     // Another account's count is its own.
     expect(await hit('push|8', MINUTE, t0 + MINUTE - 1)).toEqual({ n: 1, resetAt: t0 + 2 * MINUTE - 1 });
+  });
+});
+
+describe('a head write racing another change of the account', () => {
+  let store: Store;
+  let url = '';
+  beforeAll(async () => {
+    const cluster = pgCluster() as string;
+    const admin = new pg.Client({ connectionString: cluster });
+    await admin.connect();
+    await admin.query('CREATE DATABASE racing');
+    await admin.end();
+    url = cluster.replace(/\/[^/]*$/, '/racing');
+    store = await openPgStore(url);
+  });
+  afterAll(() => store?.close());
+
+  const WAITING =
+    "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'";
+  const figures = { ...emptyFigures(), totalStardust: 50 };
+  const push = () => ({ head: { saveText: '{}', device: 'd', cheated: false, figures }, findings: [] });
+
+  // Each change runs in a transaction of its own held open while the push reads and decides, and
+  // commits once the push waits on the account: the push must then decide again on what it finds.
+  it.each([
+    [
+      'a flag',
+      [
+        'UPDATE users SET flagged = 1, flag_reason = $2 WHERE id = $1',
+        'UPDATE saves SET ranked = 0 WHERE user_id = $1',
+      ],
+      { ranked: false, flagged: true, heads: [true, true] },
+    ],
+    [
+      'a cloud reset',
+      ['DELETE FROM saves WHERE user_id = $1'],
+      { ranked: true, flagged: false, heads: [true, false] },
+    ],
+  ])('%s', async (name, statements, expected) => {
+    const u = await store.createUser({
+      username: `Racer${name.length}`,
+      friendCode: `RACE-${name.length}234`,
+      salt: Buffer.from('s'),
+      passHash: Buffer.from('h'),
+      device: 'd',
+      now: 1,
+    });
+    if (typeof u === 'string') throw new Error(u);
+    await store.writeHead(u.id, 2, push);
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      // The account's row first, as setFlag and deleteHead take it.
+      await other.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [u.id]);
+      for (const sql of statements) await other.query(sql, sql.includes('$2') ? [u.id, 'odd'] : [u.id]);
+      const seen: boolean[] = [];
+      const writing = store.writeHead(u.id, 3, (head) => {
+        seen.push(head !== null);
+        return push();
+      });
+      await expect.poll(async () => (await other.query(WAITING)).rows[0].n).toBeGreaterThan(0);
+      await other.query('COMMIT');
+      const out = await writing;
+      expect(seen).toEqual(expected.heads);
+      expect(out).toMatchObject({ ranked: expected.ranked, flagged: expected.flagged });
+      expect((await store.boardValues(u.id))?.ranked).toBe(expected.ranked);
+      expect((await store.head(u.id))?.seq).toBe(2);
+    } finally {
+      await other.end();
+    }
   });
 });

@@ -232,6 +232,11 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX saves_unranked ON saves(updated_at) WHERE ranked = 0;
     `,
   },
+  {
+    // PostgreSQL gains its head write as a function of the database; SQLite writes heads in its own thread.
+    version: 8,
+    sql: '',
+  },
 ];
 
 /** Brings the file up to this server's schema, one step a transaction; refuses a newer file. */
