@@ -19,7 +19,17 @@ const TARGET_MS = 1200;
 const LINE = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 94_000 };
 const CPU_SLOWDOWN = 4;
 
-async function firstStrike(browser: Browser, url: string): Promise<{ ms: number; kb: number }> {
+interface Strike {
+  /** Navigation to the strike being counted, on the page's clock. */
+  ms: number;
+  /** Navigation to the page saying it is ready. */
+  readyMs: number;
+  /** The tap's arrival to the strike being counted. */
+  tapMs: number;
+  kb: number;
+}
+
+async function firstStrike(browser: Browser, url: string): Promise<Strike> {
   const context = await browser.newContext({ viewport: { width: 400, height: 820 }, hasTouch: true });
   const save = saveText((G) => {
     G.s.tut.introSeen = true;
@@ -29,6 +39,9 @@ async function firstStrike(browser: Browser, url: string): Promise<{ ms: number;
   await context.addInitScript(
     `if (!localStorage.getItem(${JSON.stringify(SAVE_KEY)}))
        localStorage.setItem(${JSON.stringify(SAVE_KEY)}, ${JSON.stringify(save)});
+     addEventListener('touchstart', function () {
+       if (window.__tapped === undefined) window.__tapped = performance.now();
+     }, true);
      (function watch() {
        // The moment the first strike is counted, on the page's own clock (from navigation).
        let clicks = 0;
@@ -47,29 +60,45 @@ async function firstStrike(browser: Browser, url: string): Promise<{ ms: number;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     if (!struck) bytes += e.encodedDataLength;
   });
+  // The page is watched through the protocol, not page.evaluate: that one runs as a user gesture,
+  // which would hand the page the activation a real player's first tap brings (audio would start
+  // before the tap), and the tool's own helper script would compete with the game's start on the
+  // slowed processor.
+  const look = async <T>(expression: string): Promise<T | null> => {
+    const r = (await cdp
+      .send('Runtime.evaluate', { expression, returnByValue: true, userGesture: false })
+      .catch(() => null)) as { result?: { value?: T } } | null;
+    return r?.result?.value ?? null;
+  };
   await page.goto(url, { waitUntil: 'commit' });
   const until = Date.now() + 30_000;
-  let ms = Number.NaN;
+  let result: Strike = { ms: Number.NaN, readyMs: Number.NaN, tapMs: Number.NaN, kb: 0 };
+  let readyMs = Number.NaN;
   while (Date.now() < until) {
     // A player taps once the star is on screen, as the page says when it is ready.
-    const ready = await page.evaluate('document.body?.dataset.ready === "1"').catch(() => false);
-    const box = ready
-      ? await page
-          .locator('#star-zone')
-          .boundingBox()
-          .catch(() => null)
-      : null;
-    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => {});
-    const at = await page.evaluate('window.__struck ?? null').catch(() => null);
-    if (typeof at === 'number') {
+    const seen = await look<{ at: number; x: number; y: number } | null>(
+      `(() => {
+         if (document.body?.dataset.ready !== '1') return null;
+         const r = document.getElementById('star-zone')?.getBoundingClientRect();
+         return r && r.width > 0 ? { at: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+       })()`,
+    );
+    if (seen) {
+      if (Number.isNaN(readyMs)) readyMs = seen.at;
+      await page.touchscreen.tap(seen.x, seen.y).catch(() => {});
+    }
+    const at = await look<[number, number] | null>(
+      'window.__struck === undefined ? null : [window.__struck, window.__tapped]',
+    );
+    if (at) {
       struck = true;
-      ms = at;
+      result = { ms: at[0], readyMs, tapMs: at[0] - at[1], kb: 0 };
       break;
     }
     await page.waitForTimeout(25);
   }
   await context.close();
-  return { ms, kb: bytes / 1024 };
+  return { ...result, kb: bytes / 1024 };
 }
 
 export default async function bench(): Promise<void> {
@@ -93,7 +122,7 @@ export default async function bench(): Promise<void> {
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
   const browser = await launchBrowser();
   try {
-    const runs: { ms: number; kb: number }[] = [];
+    const runs: Strike[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await firstStrike(browser, url));
     runs.sort((a, b) => a.ms - b.ms);
     const mid = runs[Math.floor((runs.length - 1) / 2)];
@@ -102,7 +131,9 @@ export default async function bench(): Promise<void> {
       `machine: ${cpus().length} cores, load ${load.toFixed(1)}; line ${LINE.latency} ms, ` +
         `${(LINE.downloadThroughput * 8) / 1e6} Mbit/s down, processor ${CPU_SLOWDOWN}× slower; ${RUNS} run(s)`,
     );
-    console.log(`  runs: ${runs.map((r) => `${r.ms.toFixed(0)} ms`).join(', ')}; the median:`);
+    console.log(
+      `  runs: ${runs.map((r) => `${r.ms.toFixed(0)} ms (ready seen at ${r.readyMs.toFixed(0)}, tap to strike ${r.tapMs.toFixed(0)})`).join(', ')}; the median:`,
+    );
     console.log(
       `  first strike on a slow phone, cold: ${mid.ms.toFixed(0)} ms after navigation, ` +
         `${mid.kb.toFixed(0)} KB over the line before it (target ≤ ${TARGET_MS} ms) ` +

@@ -217,7 +217,8 @@ void (async () => {
 
 // The offline cache: a new build takes over on the next visit (the reload saves on leaving). A first
 // visit fills the cache only after the first gesture, so the whole build does not compete with the
-// page's own files before the first strike; a page the cache already serves registers at once.
+// page's own files before the first strike (and registers after that gesture's frame, so the strike
+// shows first); a page the cache already serves registers at once.
 if (location.protocol === 'http:' || location.protocol === 'https:') {
   const register = () => registerSW({ immediate: true });
   if (navigator.serviceWorker?.controller) register();
@@ -225,7 +226,7 @@ if (location.protocol === 'http:' || location.protocol === 'https:') {
     const events = ['pointerdown', 'keydown', 'touchend'] as const;
     const first = () => {
       for (const type of events) document.removeEventListener(type, first, true);
-      register();
+      requestAnimationFrame(() => setTimeout(register, 0));
     };
     for (const type of events) document.addEventListener(type, first, true);
   }

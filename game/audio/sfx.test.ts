@@ -344,6 +344,32 @@ describe('unlocking and resuming', () => {
     },
   );
 
+  it('opens the output after the gesture has had its frame, and a later gesture wakes one left waiting', async () => {
+    const queued: (() => void)[] = [];
+    const out = new FakeOut();
+    out.resumeFails = true;
+    const { SFX, press, made, srv } = setup({ out, fetchOn: 'gesture', later: (fn) => queued.push(fn) });
+    await press();
+    // The strike's own clang in the same gesture neither makes the output nor waits for it.
+    SFX.clang('perfect', 1);
+    expect(made()).toBe(0);
+    expect(srv.asked).toEqual([]);
+    await press('keydown');
+    for (const fn of queued.splice(0)) fn();
+    expect(made()).toBe(1);
+    expect(out.sources.filter((s) => (s.buffer as { silent?: boolean })?.silent)).toHaveLength(1);
+    await SFX.loaded;
+    expect(srv.asked).toHaveLength(1 + SOUNDS.length);
+    // Made outside a gesture, the output stayed suspended: the next gesture resumes it there and then.
+    expect(out.state).toBe('suspended');
+    out.resumeFails = false;
+    await press();
+    expect(queued).toEqual([]);
+    expect(out.state).toBe('running');
+    SFX.tab();
+    expect(out.plays()).toHaveLength(1);
+  });
+
   it('keeps listening while the platform refuses to resume', async () => {
     const out = new FakeOut();
     out.resumeFails = true;

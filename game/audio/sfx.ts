@@ -1,7 +1,8 @@
 // SFX: plays the pre-rendered effects. The files are fetched at start, or in the page only at the
 // first gesture (so they never compete with the page's own files before the first strike), and
-// decoded once a user gesture has let audio start; every failure ends in silence, never in the
-// game. The perfect clang is the one parametric sound: the same sample played faster as the combo climbs.
+// decoded once a user gesture has let audio start; the output is opened just after that gesture's
+// frame, so the first strike shows without waiting for the audio device. Every failure ends in
+// silence, never in the game. The perfect clang is the one parametric sound: the same sample played faster as the combo climbs.
 import { random } from '../random.ts';
 import { type SFXApi, SOUND_NAMES, type SoundName } from '../screen/types.ts';
 
@@ -57,6 +58,11 @@ export interface SFXDeps {
    * first play anyway (at once if the page has had one already).
    */
   fetchOn?: 'start' | 'gesture';
+  /**
+   * Runs the slow part of the first gesture (opening the output, asking for the files) once the
+   * frame it changed is on screen; in the page after the next frame, elsewhere at once.
+   */
+  later?: (fn: () => void) => void;
 }
 
 export type SFXModule = SFXApi & {
@@ -101,6 +107,13 @@ function browserGesture(): boolean {
   return nav?.userActivation?.hasBeenActive === true;
 }
 
+/** After the next frame has been drawn, where there are frames; else at once. */
+function afterFrame(fn: () => void): void {
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => unknown };
+  if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => setTimeout(fn, 0));
+  else fn();
+}
+
 function browserDeclare(): void {
   // A phone's silent switch mutes "ambient" audio; the game's sounds are media.
   const nav = (globalThis as { navigator?: { audioSession?: { type?: string } } }).navigator;
@@ -115,6 +128,7 @@ export function createSFX(deps: SFXDeps = {}): SFXModule {
   const doc = deps.doc === undefined ? (typeof document === 'undefined' ? null : document) : deps.doc;
   const hasGesture = deps.hasGesture ?? browserGesture;
   const rand = deps.rand ?? random;
+  const later = deps.later ?? afterFrame;
 
   const raw = new Map<string, ArrayBuffer>();
   const buffers = new Map<string, unknown>();
@@ -128,6 +142,8 @@ export function createSFX(deps: SFXDeps = {}): SFXModule {
   /** A gesture was seen, so the output may be created. */
   let gestured = false;
   let listening = false;
+  /** Opening the output is due after the current frame. */
+  let opening = false;
 
   function quiet(fn: () => void): void {
     try {
@@ -198,29 +214,58 @@ export function createSFX(deps: SFXDeps = {}): SFXModule {
       // The output is made only after a gesture: before one, the platform refuses to start it.
       if (!gestured && !quietBool(hasGesture)) return false;
       gestured = true;
-      try {
-        ctx = makeContext ? makeContext() : null;
-      } catch {
-        ctx = null;
-      }
-      if (!ctx) {
-        dead = true;
-        enabled = false;
-        return false;
-      }
-      try {
-        const g = ctx.createGain();
-        g.gain.value = MASTER_GAIN;
-        g.connect(ctx.destination);
-        master = g;
-      } catch {
-        master = null;
-      }
+      // Making it takes a good part of a frame on a slow phone, so it waits for the next one; a
+      // sound asked for meanwhile could not play anyway, as nothing is decoded before it exists.
+      openSoon();
+      return false;
     }
     // Catches files that arrived since, and retries a failed decode.
     decodeArrived();
     if (ctx.state !== 'running') resume();
     return true;
+  }
+
+  function openSoon(): void {
+    if (opening) return;
+    opening = true;
+    later(() => {
+      opening = false;
+      quiet(open);
+    });
+  }
+
+  function open(): void {
+    if (ctx || !enabled || dead) return;
+    try {
+      ctx = makeContext ? makeContext() : null;
+    } catch {
+      ctx = null;
+    }
+    if (!ctx) {
+      dead = true;
+      enabled = false;
+      return;
+    }
+    try {
+      const g = ctx.createGain();
+      g.gain.value = MASTER_GAIN;
+      g.connect(ctx.destination);
+      master = g;
+    } catch {
+      master = null;
+    }
+    decodeArrived();
+    unlock(ctx);
+  }
+
+  /** One silent frame straight to the output is what some platforms need to open the audio path. */
+  function unlock(out: AudioOut): void {
+    const src = out.createBufferSource();
+    src.buffer = out.createBuffer(1, 1, 22050);
+    src.connect(out.destination);
+    src.start(0);
+    if (out.state === 'running') stopListening();
+    else resume();
   }
 
   function quietBool(fn: () => boolean): boolean {
@@ -269,17 +314,12 @@ export function createSFX(deps: SFXDeps = {}): SFXModule {
 
   const onGesture = () => {
     gestured = true;
-    fetchFiles();
+    if (!fetching) later(fetchFiles);
     if (!enabled) return;
     quiet(() => {
-      if (!ensure() || !ctx) return;
-      // One silent frame straight to the output is what some platforms need to open the audio path.
-      const src = ctx.createBufferSource();
-      src.buffer = ctx.createBuffer(1, 1, 22050);
-      src.connect(ctx.destination);
-      src.start(0);
-      if (ctx.state === 'running') stopListening();
-      else resume();
+      // An output made outside a gesture may still be waiting for one (some platforms start
+      // audio only inside one): this gesture wakes it.
+      if (ensure() && ctx) unlock(ctx);
     });
   };
 

@@ -146,12 +146,12 @@ export function createForgeHud(ctx: ScreenCtx) {
     // On a phone the toasts move off the tempering display while it shows (see screen.css).
     if (document.body.classList.contains('tempering') !== !!t)
       document.body.classList.toggle('tempering', !!t);
+    // Written only on a change: the same value written again still costs a style pass.
+    if (el.hud.hidden !== !t) el.hud.hidden = !t;
     if (!t) {
-      el.hud.hidden = true;
       shownTemper = null;
       return;
     }
-    el.hud.hidden = false;
     if (t.id === shownTemper) return;
     shownTemper = t.id;
     const relic = ctx.DATA.UPGRADES.find((u) => u.id === t.id);
@@ -164,7 +164,7 @@ export function createForgeHud(ctx: ScreenCtx) {
 
   function updateSlag(): void {
     const lump = G.s.slag;
-    el.slag.hidden = !lump;
+    if (el.slag.hidden !== !lump) el.slag.hidden = !lump;
     if (lump) U.setText(el.slag, `slag · ${lump.cracks}/${ctx.DATA.SLAG_CRACKS}`);
   }
 

@@ -61,8 +61,12 @@ export interface ScreenDeps {
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
+// Asked several times a refresh; one live query serves them all.
+let phoneQuery: MediaQueryList | null = null;
+
 export function isPhoneLayout(): boolean {
-  return window.matchMedia(`(max-width: ${PHONE_MAX_WIDTH}px)`).matches;
+  phoneQuery ??= window.matchMedia(`(max-width: ${PHONE_MAX_WIDTH}px)`);
+  return phoneQuery.matches;
 }
 
 export function createScreen(d: ScreenDeps) {

@@ -67,7 +67,8 @@ export function createTabs(d: TabsDeps) {
       const el = b as HTMLElement;
       const active = el.dataset.tab === on;
       el.classList.toggle('active', active);
-      el.setAttribute('aria-current', active ? 'page' : 'false');
+      const current = active ? 'page' : 'false';
+      if (el.getAttribute('aria-current') !== current) el.setAttribute('aria-current', current);
     }
   }
 

@@ -162,7 +162,9 @@ export function createCoachCard(ctx: ScreenCtx, o: CoachCardOptions): CoachCard 
   }
 
   function hide(): void {
-    root.hidden = true;
+    // The guide hides the card on every step it has nothing to say; an unchanged write still
+    // costs the page a style pass.
+    if (!root.hidden) root.hidden = true;
     liftToasts(0);
   }
 
