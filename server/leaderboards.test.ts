@@ -198,7 +198,8 @@ describe('the cached top', () => {
     const store = openSqliteStore(':memory:');
     const view = boardView(store);
     const rnd = stream(11);
-    // Every board's figure drawn on its own, so a board reading another's figure shows.
+    // Every board's figure drawn on its own, so a board reading another's figure shows; from a small
+    // range, so many heads tie at a top's cut-off, where only their place in the tie says who is on it.
     const pushAll = (id: number) =>
       view.store.writeHead(id, 1, () => ({
         head: {

@@ -210,8 +210,12 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
           : replaced?.ranked
             ? replaced.values[board]
             : null;
-      const enters = held?.ranked === true && held.values[board] >= top.cutoff;
-      const leaves = before === undefined || (before !== null && before >= top.cutoff);
+      // Level with the cut-off, the account's place among the tied decides, as the snapshot gives it.
+      const onTop = (v: number) =>
+        v > top.cutoff ||
+        (v === top.cutoff && (!read || rankOf(read, board, moved, userId, v) <= BOARD_SIZE));
+      const enters = held?.ranked === true && onTop(held.values[board]);
+      const leaves = before === undefined || (before !== null && onTop(before));
       if (enters || leaves) invalidate(board);
     }
     if (snap) moved.set(userId, held);
