@@ -4,12 +4,22 @@ import type pg from 'pg';
 import { IDLE_ACCOUNTS, SESSION_USER, USER_BY_NAME } from '../queries.ts';
 import { FIRST_PASS_PARAMS, HELD, toUser, toUserWithSecret, USER_COLS, type UserSql } from '../rows.ts';
 import type { Store, StoreAccounts } from '../types.ts';
-import { all, one, type Q, tx } from './conn.ts';
+import { all, named, one, type Q, tx } from './conn.ts';
 
 type Accounts = StoreAccounts & Pick<Store, 'countHit'>;
 
-export const touch = (c: Q, userId: number, now: number) =>
-  c.query('UPDATE users SET last_seen_at = GREATEST(last_seen_at, $1) WHERE id = $2', [now, userId]);
+const TOUCH = named('touch', 'UPDATE users SET last_seen_at = GREATEST(last_seen_at, $1) WHERE id = $2');
+const SESSION = named('session_user', SESSION_USER('$1'));
+const COUNT_HIT = named(
+  'count_hit',
+  `INSERT INTO rate_hits (key, n, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+   ON CONFLICT (key) DO UPDATE SET
+     n = CASE WHEN rate_hits.reset_at <= $2 THEN 1 ELSE rate_hits.n + 1 END,
+     reset_at = CASE WHEN rate_hits.reset_at <= $2 THEN $2::bigint + $3::bigint ELSE rate_hits.reset_at END
+   RETURNING n, reset_at`,
+);
+
+export const touch = (c: Q, userId: number, now: number) => c.query({ ...TOUCH, values: [now, userId] });
 
 export function pgAccounts(pool: pg.Pool): Accounts {
   return {
@@ -89,7 +99,7 @@ export function pgAccounts(pool: pg.Pool): Accounts {
       );
     },
     async sessionUser(tokenHash) {
-      const r = await one<UserSql & { expires_at: number }>(pool, SESSION_USER('$1'), [tokenHash]);
+      const r = await one<UserSql & { expires_at: number }>(pool, SESSION, [tokenHash]);
       return r ? { user: toUser(r), expiresAt: r.expires_at } : undefined;
     },
     async deleteSession(tokenHash) {
@@ -117,15 +127,7 @@ export function pgAccounts(pool: pg.Pool): Accounts {
     },
 
     async countHit(key, windowMs, now) {
-      const r = await one<{ n: number; reset_at: number }>(
-        pool,
-        `INSERT INTO rate_hits (key, n, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
-         ON CONFLICT (key) DO UPDATE SET
-           n = CASE WHEN rate_hits.reset_at <= $2 THEN 1 ELSE rate_hits.n + 1 END,
-           reset_at = CASE WHEN rate_hits.reset_at <= $2 THEN $2::bigint + $3::bigint ELSE rate_hits.reset_at END
-         RETURNING n, reset_at`,
-        [key, now, windowMs],
-      );
+      const r = await one<{ n: number; reset_at: number }>(pool, COUNT_HIT, [key, now, windowMs]);
       const row = r as { n: number; reset_at: number };
       return { n: row.n, resetAt: row.reset_at };
     },

@@ -10,12 +10,20 @@ import {
   toRankSnapshot,
 } from '../rows.ts';
 import type { BoardId, RankSnapshot, StoreBoards } from '../types.ts';
-import { all, one, tx } from './conn.ts';
+import { all, type Named, named, one, tx } from './conn.ts';
+
+const TOP = Object.fromEntries(
+  Object.entries(BOARD_COLUMNS).map(([board, col]) => [
+    board,
+    named(`board_top_${board}`, BOARD_TOP(col, '$1')),
+  ]),
+) as Record<BoardId, Named>;
+const VALUES = named('board_values', `SELECT ${BOARD_VALUE_COLS} FROM saves WHERE user_id = $1`);
 
 export function pgBoards(pool: pg.Pool): StoreBoards {
   const boards: StoreBoards = {
     async board(board, limit) {
-      return (await all<BoardSql>(pool, BOARD_TOP(BOARD_COLUMNS[board], '$1'), [limit])).map(toBoardRow);
+      return (await all<BoardSql>(pool, TOP[board], [limit])).map(toBoardRow);
     },
     async standing(board, userId) {
       const held = await boards.boardValues(userId);
@@ -26,11 +34,7 @@ export function pgBoards(pool: pg.Pool): StoreBoards {
       return { value, ranked: true, rank: (r?.n ?? 0) + 1 };
     },
     async boardValues(userId) {
-      const r = await one<Record<string, number>>(
-        pool,
-        `SELECT ${BOARD_VALUE_COLS} FROM saves WHERE user_id = $1`,
-        [userId],
-      );
+      const r = await one<Record<string, number>>(pool, VALUES, [userId]);
       return r ? toBoardValues(r) : null;
     },
     async rankSnapshot(wanted) {

@@ -8,12 +8,23 @@ export type Q = pg.Pool | pg.PoolClient;
 pg.types.setTypeParser(20, Number);
 pg.types.setTypeParser(1700, Number);
 
-export async function one<T>(db: Q, text: string, values: unknown[] = []): Promise<T | undefined> {
-  return (await db.query(text, values)).rows[0] as T | undefined;
+/** A statement the hot paths send by name, so each connection parses and plans it once. */
+export interface Named {
+  name: string;
+  text: string;
+}
+export const named = (name: string, text: string): Named => ({ name, text });
+
+type Sql = string | Named;
+const config = (sql: Sql, values: unknown[]) =>
+  typeof sql === 'string' ? { text: sql, values } : { ...sql, values };
+
+export async function one<T>(db: Q, sql: Sql, values: unknown[] = []): Promise<T | undefined> {
+  return (await db.query(config(sql, values))).rows[0] as T | undefined;
 }
 
-export async function all<T>(db: Q, text: string, values: unknown[] = []): Promise<T[]> {
-  return (await db.query(text, values)).rows as T[];
+export async function all<T>(db: Q, sql: Sql, values: unknown[] = []): Promise<T[]> {
+  return (await db.query(config(sql, values))).rows as T[];
 }
 
 /** Runs `fn` in one transaction on one connection; a failure rolls it all back. */

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { DAY, pruneBounds } from '../rules.ts';
 import type { StoreEvents } from '../types.ts';
 import { touch } from './accounts.ts';
-import { one } from './conn.ts';
+import { named, one } from './conn.ts';
 import type { PgCounters } from './counters.ts';
 
 /**
@@ -11,7 +11,9 @@ import type { PgCounters } from './counters.ts';
  * within the allowance (the upsert works on the newest row under its lock, so processes cannot
  * overshoot it), and the records go in and the account is touched only when it was.
  */
-const INSERT_EVENTS = `
+const INSERT_EVENTS = named(
+  'insert_events',
+  `
   WITH d AS (
     INSERT INTO event_days (user_id, day, n, dropped)
       SELECT $1::integer, $2::integer, $4::integer, $5::integer WHERE $4::integer <= $6::float8
@@ -27,7 +29,8 @@ const INSERT_EVENTS = `
     UPDATE users SET last_seen_at = GREATEST(last_seen_at, $3::bigint)
     WHERE id = $1::integer AND EXISTS (SELECT 1 FROM d) RETURNING flagged
   )
-  SELECT d.before, u.flagged FROM d, u`;
+  SELECT d.before, u.flagged FROM d, u`,
+);
 
 export function pgEvents(pool: pg.Pool, counters: PgCounters): StoreEvents {
   return {

@@ -17,7 +17,7 @@ import {
 } from '../rows.ts';
 import { historyRange, historySlot, lineageOf, planHead } from '../rules.ts';
 import type { StoreHeads } from '../types.ts';
-import { all, one, type Q, tx } from './conn.ts';
+import { all, named, one, type Q, tx } from './conn.ts';
 import { WRITE_HEAD_FIGURES } from './schema.ts';
 
 /** How often a head write is decided again when other writes keep moving the head under it. */
@@ -37,6 +37,8 @@ const WRITE_HEAD = {
   text: `SELECT write_head(${Array.from({ length: 21 }, (_, i) => `$${i + 1}`).join(', ')}) AS ok`,
 };
 
+const HEAD = named('head', `SELECT ${HEAD_COLS} FROM saves WHERE user_id = $1`);
+
 /** The account's head, into the history slot `slot` names. */
 const HISTORY_OF_HEAD = (user: string, slot: string) => `
   INSERT INTO save_history (slot, user_id, seq, save, device, updated_at, cheated)
@@ -47,7 +49,7 @@ const HISTORY_OF_HEAD = (user: string, slot: string) => `
 export function pgHeads(pool: pg.Pool, watcher: () => StoreWatcher | null): StoreHeads {
   return {
     async head(userId) {
-      const r = await one<HeadSql>(pool, `SELECT ${HEAD_COLS} FROM saves WHERE user_id = $1`, [userId]);
+      const r = await one<HeadSql>(pool, HEAD, [userId]);
       return r ? toHead(r) : null;
     },
     // Two round trips, no transaction held open between them: the read, then write_head, which
