@@ -35,7 +35,8 @@ export function createForgeHud(ctx: ScreenCtx) {
   let comboLeague = -1;
   let hintShown: boolean | null = null;
 
-  const fills = new WeakMap<HTMLElement, string>();
+  /** Each bar's shown fill in tenths of a percent. */
+  const fills = new Map<HTMLElement, number>();
   const meters = new Map<HTMLElement, HTMLMeterElement>();
   for (const [bar, id] of [
     [el.heat, 'heat-meter'],
@@ -46,10 +47,10 @@ export function createForgeHud(ctx: ScreenCtx) {
   }
   /** Sets a bar's fill (0-100) only when it changed: an unchanged write still costs a style pass. */
   function setFill(bar: HTMLElement, percent: number): void {
-    const t = `scaleX(${(percent / 100).toFixed(3)})`;
-    if (fills.get(bar) === t) return;
-    fills.set(bar, t);
-    bar.style.transform = t;
+    const tenths = Math.round(percent * 10);
+    if (fills.get(bar) === tenths) return;
+    fills.set(bar, tenths);
+    bar.style.transform = `scaleX(${(tenths / 1000).toFixed(3)})`;
     // Screen readers read the gauge's meter, in whole percents.
     const meter = meters.get(bar);
     const now = Math.round(percent);

@@ -29,6 +29,8 @@ interface MachineRowView {
   label: HTMLElement;
   cost: HTMLElement;
   unit: HTMLElement;
+  /** The row's aria-description as last written. */
+  said: string | null;
 }
 
 /** How long the purse needs at the current rate, for a price it cannot pay yet. */
@@ -91,7 +93,7 @@ export function createFoundryList(ctx: ScreenCtx) {
     const unit = h('span', 'm-unit', 'stardust');
     price.append(cost, unit);
     row.append(socket, main, price);
-    const v = { b, row, icon, name, count, sub, mile, fill, label, cost, unit };
+    const v: MachineRowView = { b, row, icon, name, count, sub, mile, fill, label, cost, unit, said: null };
     row.addEventListener('click', () => {
       if (!row.classList.contains('teaser')) buy(v);
     });
@@ -209,7 +211,10 @@ export function createFoundryList(ctx: ScreenCtx) {
       U.setText(v.unit, poor ? waitText(U, G.timeToAfford(cost)) : 'stardust');
       // Still pressable (a refused buy says why), but a reader hears that it cannot be paid.
       const said = poor ? 'not affordable yet' : '';
-      if (v.row.getAttribute('aria-description') !== said) v.row.setAttribute('aria-description', said);
+      if (v.said !== said) {
+        v.said = said;
+        v.row.setAttribute('aria-description', said);
+      }
       U.setText(v.count, cnt > 0 ? `× ${cnt}` : '');
       if (cnt > 0) {
         const out = G.machineOutput(b.id);

@@ -60,6 +60,8 @@ export function createTabs(d: TabsDeps) {
   let mobileStrike = true;
   let rackKey = '';
   let navKey = '';
+  /** The visible tabs at the last refresh, one bit per row of TABS. */
+  let shownMask = -1;
 
   function markNav(): void {
     const on = mobileStrike ? 'strike' : activeTab;
@@ -134,7 +136,14 @@ export function createTabs(d: TabsDeps) {
   }
 
   function refresh(): void {
-    const tabs = visibleTabs(d.state());
+    const s = d.state();
+    let mask = 0;
+    for (let i = 0; i < TABS.length; i++) if (TABS[i].shown(s)) mask |= 1 << i;
+    // Twenty times a second nothing changed: the same tabs, and a rack drawn for the active one
+    // (a switch or a reset clears rackKey; a change of view marks the navigation itself).
+    if (mask === shownMask && rackKey !== '') return;
+    shownMask = mask;
+    const tabs = TABS.filter((_, i) => (mask & (1 << i)) !== 0);
     buildNav(tabs);
     buildRack(tabs);
   }

@@ -275,7 +275,8 @@ export function createCoachCard(ctx: ScreenCtx, o: CoachCardOptions): CoachCard 
       U.setText(title, text);
     },
     plain() {
-      card.classList.remove('ok');
+      // Called on every quiet step of the guide: most often there is nothing to take off.
+      if (card.classList.contains('ok')) card.classList.remove('ok');
     },
     place,
     hide,
