@@ -39,7 +39,8 @@ async function firstStrike(browser: Browser, url: string): Promise<Strike> {
   await context.addInitScript(
     `if (!localStorage.getItem(${JSON.stringify(SAVE_KEY)}))
        localStorage.setItem(${JSON.stringify(SAVE_KEY)}, ${JSON.stringify(save)});
-     addEventListener('touchstart', function () {
+     // The tap's arrival, before any of the page's own listeners (the window's capture runs first).
+     addEventListener('pointerdown', function () {
        if (window.__tapped === undefined) window.__tapped = performance.now();
      }, true);
      (function watch() {
