@@ -208,13 +208,13 @@ describe('the cached top', () => {
           cheated: false,
           figures: {
             ...emptyFigures(),
-            totalStardust: Math.floor(rnd() * 50),
-            bestSps: Math.floor(rnd() * 50),
-            ingots: Math.floor(rnd() * 50),
-            bestCombo: Math.floor(rnd() * 50),
-            novaCount: Math.floor(rnd() * 50),
-            singularity: Math.floor(rnd() * 50),
-            stars: Math.floor(rnd() * 50),
+            totalStardust: Math.floor(rnd() * 10),
+            bestSps: Math.floor(rnd() * 10),
+            ingots: Math.floor(rnd() * 10),
+            bestCombo: Math.floor(rnd() * 10),
+            novaCount: Math.floor(rnd() * 10),
+            singularity: Math.floor(rnd() * 10),
+            stars: Math.floor(rnd() * 10),
           },
         },
         findings: [],
@@ -227,7 +227,7 @@ describe('the cached top', () => {
       store.boardValues = async () => {
         throw new Error('read back after a head write');
       };
-      // First with no rank snapshot to say who was on a top, then with one.
+      // First before any rank snapshot is in (ranks by counting), then with one.
       for (let round = 0; round < 4; round++) {
         if (round === 2) {
           for (const b of BOARDS) await view.rank(b, ids[0], 0);

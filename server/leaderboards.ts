@@ -9,7 +9,7 @@ import type { Ctx } from './app.ts';
 import { requireUser } from './auth.ts';
 import { BOARDS, stageOf } from './figures.ts';
 import { refuse } from './http.ts';
-import { type IndexedSnapshot, indexSnapshot, knownValue, rankOf } from './ranks.ts';
+import { type IndexedSnapshot, indexSnapshot, rankOf } from './ranks.ts';
 import type {
   BoardId,
   BoardValues,
@@ -34,6 +34,10 @@ interface Top {
   json: string;
   /** The lowest value on the top, or -Infinity while the top is not full (any ranked head enters). */
   cutoff: number;
+  /** The account last on the top: a head level with the cut-off stands above it with a lower id. */
+  lastId: number;
+  /** The accounts on the top: any write of theirs changes what it shows. */
+  ids: Set<number>;
   at: number;
 }
 
@@ -175,16 +179,10 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
     generation.set(board, (generation.get(board) ?? 0) + 1);
   }
 
-  /**
-   * Keeps the caches in step with a write that landed. A head write says what it replaced and what
-   * it holds now (`known`); anything else is read back.
-   */
-  async function noteWrite(
-    userId: number,
-    known?: { held: BoardValues; replaced: BoardValues | null | undefined },
-  ): Promise<void> {
+  /** Keeps the caches in step with a write that landed; a head write says what it holds now. */
+  async function noteWrite(userId: number, known?: BoardValues): Promise<void> {
     let held: BoardValues | null;
-    if (known) held = known.held;
+    if (known) held = known;
     else {
       try {
         held = await inner.boardValues(userId);
@@ -201,22 +199,9 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
     for (const board of BOARDS) {
       const top = tops.get(board);
       if (!top) continue;
-      const read = snap?.[board];
-      const replaced = known?.replaced;
-      const before = read
-        ? knownValue(read, board, moved, userId)
-        : replaced === undefined
-          ? undefined
-          : replaced?.ranked
-            ? replaced.values[board]
-            : null;
-      // Level with the cut-off, the account's place among the tied decides, as the snapshot gives it.
-      const onTop = (v: number) =>
-        v > top.cutoff ||
-        (v === top.cutoff && (!read || rankOf(read, board, moved, userId, v) <= BOARD_SIZE));
-      const enters = held?.ranked === true && onTop(held.values[board]);
-      const leaves = before === undefined || (before !== null && onTop(before));
-      if (enters || leaves) invalidate(board);
+      const v = held?.ranked ? held.values[board] : Number.NEGATIVE_INFINITY;
+      const enters = v > top.cutoff || (v === top.cutoff && userId < top.lastId);
+      if (enters || top.ids.has(userId)) invalidate(board);
     }
     if (snap) moved.set(userId, held);
     movedNext?.set(userId, held);
@@ -227,32 +212,22 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
     }
   }
 
-  /** A head write through the view: what the decision replaced and wrote is noted, not read back. */
+  /** A head write through the view: what the decision wrote is noted, not read back. */
   async function writeHead<R>(
     userId: number,
     at: number,
     decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
   ): Promise<HeadOutcome<R>> {
     // The last decision made is the one written: a writer that saw the head move decides again.
-    let made: { head: NewHead; replaced: Head | null } | null = null;
+    let wrote: NewHead | null = null;
     const out = await inner.writeHead<R>(userId, at, (head, lineage) => {
       const d = decide(head, lineage);
-      made = 'refuse' in d ? null : { head: d.head, replaced: head };
+      wrote = 'refuse' in d ? null : d.head;
       return d;
     });
     if ('refused' in out) return out;
-    const m = made as { head: NewHead; replaced: Head | null } | null;
-    if (!m) await noteWrite(userId);
-    else {
-      // Whether the replaced head ranked is told to the decision; without it, it may have been on a top.
-      const was = m.replaced;
-      const replaced = !was
-        ? null
-        : was.ranked === undefined
-          ? undefined
-          : boardValuesOf(was.figures, was.ranked);
-      await noteWrite(userId, { held: boardValuesOf(m.head.figures, out.ranked), replaced });
-    }
+    const w = wrote as NewHead | null;
+    await noteWrite(userId, w ? boardValuesOf(w.figures, out.ranked) : undefined);
     return out;
   }
 
@@ -269,8 +244,14 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
       })),
     );
     if ((generation.get(board) ?? 0) === gen) {
-      const cutoff = rows.length < BOARD_SIZE ? Number.NEGATIVE_INFINITY : rows[rows.length - 1].value;
-      tops.set(board, { json, cutoff, at: now() });
+      const full = rows.length >= BOARD_SIZE;
+      tops.set(board, {
+        json,
+        cutoff: full ? rows[rows.length - 1].value : Number.NEGATIVE_INFINITY,
+        lastId: full ? rows[rows.length - 1].userId : Number.POSITIVE_INFINITY,
+        ids: new Set(rows.map((r) => r.userId)),
+        at: now(),
+      });
     }
     return json;
   }

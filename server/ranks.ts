@@ -60,18 +60,3 @@ export function rankOf(
   }
   return n + 1;
 }
-
-/** The value the snapshot and the later writes give an account on a board; null when it does not rank. */
-export function knownValue(
-  s: IndexedSnapshot,
-  board: BoardId,
-  moved: ReadonlyMap<number, BoardValues | null>,
-  id: number,
-): number | null {
-  if (moved.has(id)) {
-    const now = moved.get(id);
-    return now?.ranked ? now.values[board] : null;
-  }
-  const p = at(s, id);
-  return p >= 0 ? s.values[p] : null;
-}

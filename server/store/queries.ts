@@ -56,7 +56,7 @@ export const FINDINGS = (user: string, limit: string) =>
   `SELECT hard, code, detail, at FROM findings WHERE user_id = ${user} ORDER BY at DESC, id DESC LIMIT ${limit}`;
 
 export const BOARD_TOP = (col: string, limit: string) =>
-  `SELECT u.username, s.singularity, s.total_stardust, s.${col} AS value
+  `SELECT s.user_id, u.username, s.singularity, s.total_stardust, s.${col} AS value
    FROM saves s JOIN users u ON u.id = s.user_id WHERE s.ranked = 1
    ORDER BY s.${col} DESC, s.user_id LIMIT ${limit}`;
 

@@ -123,6 +123,7 @@ export interface FindingSql {
 }
 
 export interface BoardSql {
+  user_id: number;
   username: string;
   singularity: number;
   total_stardust: number;
@@ -194,6 +195,7 @@ export function toFinding(f: FindingSql): Finding {
 
 export function toBoardRow(r: BoardSql): BoardRow {
   return {
+    userId: Number(r.user_id),
     username: r.username,
     singularity: r.singularity,
     totalStardust: r.total_stardust,

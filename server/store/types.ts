@@ -111,6 +111,7 @@ export interface EventRow {
 }
 
 export interface BoardRow {
+  userId: number;
   username: string;
   singularity: number;
   totalStardust: number;
