@@ -2,7 +2,7 @@
 // push (its number, its cheat mark, whether it ranks, which indexed columns moved), which history
 // slot a head goes to, and the day's allowance of records. Each backend runs them inside its own
 // transaction; nothing here touches a database.
-import { INDEXED_FIGURES } from './rows.ts';
+import { INDEXED_FIGURES, type LineageSql, toHead, type WriteHeadSql } from './rows.ts';
 import type { Head, HeadDecision, Lineage, SaveFigures } from './types.ts';
 
 export const DAY = 86_400_000;
@@ -83,6 +83,33 @@ export function planHead(
     if (!before || before[key] !== d.head.figures[key]) moved |= figureBit(i);
   });
   return { seq: was.saveSeq + 1, tainted, flagged, ranked, moved };
+}
+
+/** The account row as a head write reads it: its save number, flag and lineage. */
+export type AccountSql = LineageSql & { save_seq: number; flagged: number };
+
+/**
+ * Runs a head writer's decision on the account and head as read (ranked told), and plans what an
+ * accepted one stores; the backend then writes the plan in its own transaction.
+ */
+export function decideHead<R>(
+  account: AccountSql,
+  row: WriteHeadSql | undefined,
+  decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
+): { refused: R } | { d: Accepted; plan: HeadPlan; previous: Head | null } {
+  const previous = row ? toHead(row) : null;
+  const lineage = lineageOf(account, row);
+  const ranked = row?.ranked === 1;
+  const d = decide(previous && { ...previous, ranked }, lineage);
+  if ('refuse' in d) return { refused: d.refuse };
+  const plan = planHead(d, {
+    head: previous,
+    ranked,
+    lineage,
+    saveSeq: account.save_seq,
+    flagged: account.flagged === 1,
+  });
+  return { d, plan, previous };
 }
 
 /** The head's row as both schemas name it, for an insert or an update by name. */

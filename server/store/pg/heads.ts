@@ -8,14 +8,13 @@ import {
   HEAD_COLS,
   type HeadSql,
   HISTORY_COLS,
-  type LineageSql,
   toFinding,
   toHead,
   toHistoryEntry,
   WRITE_HEAD_COLS,
   type WriteHeadSql,
 } from '../rows.ts';
-import { historyRange, historySlot, lineageOf, planHead } from '../rules.ts';
+import { type AccountSql, decideHead, historyRange, historySlot } from '../rules.ts';
 import type { StoreHeads } from '../types.ts';
 import { all, named, one, type Q, tx } from './conn.ts';
 import { WRITE_HEAD_FIGURES } from './schema.ts';
@@ -57,24 +56,16 @@ export function pgHeads(pool: pg.Pool, watcher: () => StoreWatcher | null): Stor
     async writeHead(userId, now, decide) {
       const started = performance.now();
       for (let i = 0; i < RETRIES; i++) {
-        const read = await pool.query<WriteHeadSql & LineageSql & { save_seq: number; flagged: number }>({
+        const read = await pool.query<WriteHeadSql & AccountSql>({
           ...READ_FOR_WRITE,
           values: [userId],
         });
         const account = read.rows[0];
         if (!account) throw new Error(`no account ${userId}`);
         const row = account.seq == null ? undefined : account;
-        const previous = row ? toHead(row) : null;
-        const lineage = lineageOf(account, row);
-        const d = decide(previous && { ...previous, ranked: row?.ranked === 1 }, lineage);
-        if ('refuse' in d) return { refused: d.refuse };
-        const plan = planHead(d, {
-          head: previous,
-          ranked: row?.ranked === 1,
-          lineage,
-          saveSeq: account.save_seq,
-          flagged: account.flagged === 1,
-        });
+        const decided = decideHead(account, row, decide);
+        if ('refused' in decided) return decided;
+        const { d, plan, previous } = decided;
         const f = d.head.figures;
         const wrote = await pool.query<{ ok: boolean }>({
           ...WRITE_HEAD,

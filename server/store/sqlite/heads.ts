@@ -8,14 +8,22 @@ import {
   type HeadSql,
   HISTORY_COLS,
   INDEXED_FIGURES,
-  type LineageSql,
   toFinding,
   toHead,
   toHistoryEntry,
   WRITE_HEAD_COLS,
   type WriteHeadSql,
 } from '../rows.ts';
-import { figureBit, headRow, historyRange, historySlot, lineageOf, planHead, RANKED_BIT } from '../rules.ts';
+import {
+  type AccountSql,
+  decideHead,
+  figureBit,
+  headRow,
+  historyRange,
+  historySlot,
+  lineageOf,
+  RANKED_BIT,
+} from '../rules.ts';
 import type { Head, HeadDecision, HeadOutcome, Lineage, StoreHeads } from '../types.ts';
 import type { AccountStatements } from './common.ts';
 import type { Group } from './group.ts';
@@ -81,13 +89,11 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
     return st;
   }
 
-  type Account = LineageSql & { save_seq: number; flagged: number };
-
   // What a head writer's decision sees, read at one moment.
   const readDecision = db.transaction((userId: number) => {
     const row = q.headForWrite.get(userId) as WriteHeadSql | undefined;
     const head = row ? { ...toHead(row), ranked: row.ranked === 1 } : null;
-    return { head, lineage: lineageOf(q.lineage.get(userId) as Account | undefined, row) };
+    return { head, lineage: lineageOf(q.lineage.get(userId) as AccountSql | undefined, row) };
   });
 
   const writeHeadTx = db.transaction(
@@ -97,18 +103,9 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
       decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
     ): HeadOutcome<R> => {
       const row = q.headForWrite.get(userId) as WriteHeadSql | undefined;
-      const previous = row ? toHead(row) : null;
-      const account = q.lineage.get(userId) as Account;
-      const lineage = lineageOf(account, row);
-      const d = decide(previous && { ...previous, ranked: row?.ranked === 1 }, lineage);
-      if ('refuse' in d) return { refused: d.refuse };
-      const plan = planHead(d, {
-        head: previous,
-        ranked: row?.ranked === 1,
-        lineage,
-        saveSeq: account.save_seq,
-        flagged: account.flagged === 1,
-      });
+      const decided = decideHead(q.lineage.get(userId) as AccountSql, row, decide);
+      if ('refused' in decided) return decided;
+      const { d, plan, previous } = decided;
       if (previous) q.toHistory.run(historySlot(userId, previous.seq), userId);
       q.setLineage.run(now, plan.tainted ? 1 : 0, plan.seq, userId);
       if (d.flagReason) a.setFlag.run(d.flagReason, now, userId);
