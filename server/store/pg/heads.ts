@@ -21,6 +21,10 @@ import { WRITE_HEAD_FIGURES } from './schema.ts';
 
 /** How often a head write is decided again when other writes keep moving the head under it. */
 const RETRIES = 50;
+/** Tries without the account's lock before a writer takes it and waits its turn. */
+const OPTIMISTIC = 2;
+
+const LOCK_ACCOUNT = named('lock_account', 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE');
 
 /** What a head writer decides from: the account and its head in one read, without a lock. */
 const READ_FOR_WRITE = {
@@ -53,13 +57,12 @@ export function pgHeads(pool: pg.Pool, watcher: () => StoreWatcher | null): Stor
     },
     // Two round trips, no transaction held open between them: the read, then write_head, which
     // applies the decision only if the account and head are still as read, else it is made again.
+    // Writers that keep colliding on one account (several devices at once) take its row lock first
+    // instead, so each waits its turn once rather than re-deciding behind every other.
     async writeHead(userId, now, decide) {
       const started = performance.now();
-      for (let i = 0; i < RETRIES; i++) {
-        const read = await pool.query<WriteHeadSql & AccountSql>({
-          ...READ_FOR_WRITE,
-          values: [userId],
-        });
+      const attempt = async (db: Q) => {
+        const read = await db.query<WriteHeadSql & AccountSql>({ ...READ_FOR_WRITE, values: [userId] });
         const account = read.rows[0];
         if (!account) throw new Error(`no account ${userId}`);
         const row = account.seq == null ? undefined : account;
@@ -67,7 +70,7 @@ export function pgHeads(pool: pg.Pool, watcher: () => StoreWatcher | null): Stor
         if ('refused' in decided) return decided;
         const { d, plan, previous } = decided;
         const f = d.head.figures;
-        const wrote = await pool.query<{ ok: boolean }>({
+        const wrote = await db.query<{ ok: boolean }>({
           ...WRITE_HEAD,
           values: [
             userId,
@@ -93,10 +96,21 @@ export function pgHeads(pool: pg.Pool, watcher: () => StoreWatcher | null): Stor
             d.findings.map((x) => x.at),
           ],
         });
-        if (!wrote.rows[0]?.ok) continue;
+        if (!wrote.rows[0]?.ok) return null;
         // Each head write is its own commit here.
         watcher()?.groupCommit(1, (performance.now() - started) / 1000);
         return { seq: plan.seq, updatedAt: now, flagged: plan.flagged, ranked: plan.ranked, previous };
+      };
+      for (let i = 0; i < OPTIMISTIC; i++) {
+        const done = await attempt(pool);
+        if (done) return done;
+      }
+      for (let i = OPTIMISTIC; i < RETRIES; i++) {
+        const done = await tx(pool, async (c) => {
+          await c.query({ ...LOCK_ACCOUNT, values: [userId] });
+          return attempt(c);
+        });
+        if (done) return done;
       }
       throw new Error('the head kept moving under this write; try again');
     },
