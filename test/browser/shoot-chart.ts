@@ -1,24 +1,13 @@
 // Screenshots of the ledger's run chart over three made-up runs, for a look by eye: tsx test/browser/shoot-chart.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TelemetrySample } from '../../game/engine/state.ts';
 import { DESKTOP, launchBrowser, PHONE, ROOT, SAVE_KEY, saveText, silenceGuide } from './kit.ts';
 import { serveFolder } from './static.ts';
 
 const text = saveText((G) => {
   G.cheat.applyPreset('nova2');
-  const samples: {
-    t: number;
-    sps: number;
-    life: number;
-    tot: number;
-    g: number;
-    cp: number;
-    ing: number;
-    my: number;
-    mach: number;
-    nt: number;
-    combo: number;
-  }[] = [];
+  const samples: TelemetrySample[] = [];
   let t = 0;
   for (const [len, k] of [
     [2400, 1.006],
