@@ -1,6 +1,7 @@
-// The game server under load: 100k smiths seeded through the store, then autocannon on loopback against
-// a leaderboard read by a caller of median rank, save pushes from 50 accounts and an event batch, each
-// beside a bare Fastify JSON route measured in the same run (servers in their own processes); then the
+// The game server under load: 100k smiths seeded through the store, then autocannon on loopback with 50
+// connections against a leaderboard read by a caller of median rank, save pushes and event batches
+// from 50 accounts, each beside a bare Fastify JSON route measured in the same run at the same
+// connections (servers in their own processes); then the
 // analytics report over a large sky, and the leaderboard's p99 while the report runs and while one
 // account floods pushes.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { midGameSave, seedAccounts } from './seed.ts';
 import { report } from './timing.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/** Connections for the sky's board reads; the routes are measured at one connection per pusher. */
 const CONNECTIONS = 10;
 const SEEDED_ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 100_000);
 /** Distinct accounts pushing saves, one connection each. */
@@ -173,7 +175,11 @@ interface Row {
   p99: number;
 }
 
-/** The three routes against one running server, each beside the bare route at its connections. */
+/**
+ * The three routes against one running server at one connection per pusher, beside the bare route at
+ * as many. Event batches come from the pushers' accounts, as players send them: one account alone
+ * would only measure its own day's counter, which no player sends to a thousand times a second.
+ */
 async function measureServer(
   label: string,
   base: string,
@@ -205,34 +211,37 @@ async function measureServer(
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
-  const ref = await measure(`bare GET, ${CONNECTIONS} conn`, { url: bareUrl });
-  const ref50 = await measure(`bare GET, ${PUSHERS} conn`, { url: bareUrl, connections: PUSHERS });
+  const connections = PUSHERS;
+  const ref = await measure(`bare GET, ${connections} conn`, { url: bareUrl, connections });
+  const fromPushers = (method: 'PUT' | 'POST', path: string, body: string) =>
+    pushers.map((i) => ({
+      method,
+      path,
+      headers: { ...json, authorization: `Bearer ${tokens.get(i)}` },
+      body,
+    }));
   const rows = {
-    board: await measure(`${label}: leaderboard GET, median caller`, { url: board, headers: caller }),
+    board: await measure(`${label}: leaderboard GET, median caller`, {
+      url: board,
+      headers: caller,
+      connections,
+    }),
     put: await measure(`${label}: save PUT, ${PUSHERS} accounts`, {
       url: base,
-      connections: PUSHERS,
-      requests: pushers.map((i) => ({
-        method: 'PUT' as const,
-        path: '/api/save',
-        headers: { ...json, authorization: `Bearer ${tokens.get(i)}` },
-        body: saveBody,
-      })),
+      connections,
+      requests: fromPushers('PUT', '/api/save', saveBody),
     }),
-    events: await measure(`${label}: events POST, batch of 20`, {
-      url: `${base}/api/events`,
-      method: 'POST',
-      headers: caller,
-      body: JSON.stringify({ events }),
+    events: await measure(`${label}: events POST, batch of 20, ${PUSHERS} accounts`, {
+      url: base,
+      connections,
+      requests: fromPushers('POST', '/api/events', JSON.stringify({ events })),
     }),
   };
-  for (const r of [ref, ref50]) {
-    report(`${label}: ${r.title} req/s`, r.rps, 'req/s');
-    report(`${label}: ${r.title} p99`, r.p99, 'ms');
-  }
+  report(`${label}: ${ref.title} req/s`, ref.rps, 'req/s');
+  report(`${label}: ${ref.title} p99`, ref.p99, 'ms');
   for (const [r, against] of [
     [rows.board, ref],
-    [rows.put, ref50],
+    [rows.put, ref],
     [rows.events, ref],
   ] as const) {
     report(`${r.title} req/s`, r.rps, 'req/s');
@@ -253,7 +262,7 @@ export default async function run(): Promise<void> {
       `seeded ${SEEDED_ACCOUNTS} accounts into ${what} through the store in ${((performance.now() - t) / 1000).toFixed(0)} s`,
     );
   console.log(
-    `autocannon, servers in their own processes, ${SECONDS} s each; ${CONNECTIONS} connections except the pushes`,
+    `autocannon, servers in their own processes, ${SECONDS} s each; ${PUSHERS} connections on the routes`,
   );
   const bare = await serveChild(['--bare']);
   const bareUrl = `${bare.url}/bare`;
