@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BOARDS } from './figures.ts';
-import { BOARD_SIZE, boardView } from './leaderboards.ts';
+import { BOARD_SIZE, boardView, STANDING_TTL_MS } from './leaderboards.ts';
 import { indexSnapshot, rankOf } from './ranks.ts';
 import { type BoardId, emptyFigures, openSqliteStore, type Store } from './storage.ts';
 import { testStore } from './testing.ts';
@@ -105,6 +105,9 @@ describe('ranks from the snapshot', () => {
             expect([id, await view.rank(board, id, exact.value)]).toEqual([id, exact.rank]);
           }
         }
+        // The caller's own figures, wherever they are held, are what the head holds after every write.
+        for (const id of ids)
+          expect([id, await view.standing(id)]).toEqual([id, await store.boardValues(id)]);
       }
     } finally {
       await view.close();
@@ -254,6 +257,64 @@ describe('the cached top', () => {
     } finally {
       await view.close();
       store.close();
+    }
+  });
+});
+
+describe("the caller's own figures", () => {
+  it('are held on a file only this process writes, and a read overtaken by a write is not kept', async () => {
+    const store = openSqliteStore(':memory:');
+    const clock = { now: 0 };
+    const view = boardView(store, undefined, () => clock.now);
+    try {
+      const [id] = await seed(store, 1);
+      await push(view.store, id, 5);
+      const read = store.boardValues;
+      let reads = 0;
+      let slow: Promise<void> = Promise.resolve();
+      let release = () => {};
+      store.boardValues = async (userId) => {
+        reads++;
+        const values = await read.call(store, userId);
+        await slow;
+        return values;
+      };
+      // The push put them in memory: no read.
+      expect((await view.standing(id))?.values.total).toBe(5);
+      expect(reads).toBe(0);
+      // Once they age out a read fetches them; a push landing while it is on its way wins.
+      clock.now += STANDING_TTL_MS;
+      slow = new Promise((r) => {
+        release = r;
+      });
+      const overtaken = view.standing(id);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(reads).toBe(1);
+      await push(view.store, id, 9, true);
+      release();
+      expect((await overtaken)?.values.total).toBe(5);
+      expect(await view.standing(id)).toMatchObject({ ranked: false, values: { total: 9 } });
+      expect(reads).toBe(1);
+    } finally {
+      await view.close();
+      store.close();
+    }
+  });
+
+  it('are read from the head each time on a database other processes write too', async () => {
+    const inner = openSqliteStore(':memory:');
+    const store = Object.assign(inner, { databaseUrl: () => 'postgres://elsewhere/unused' });
+    const view = boardView(store);
+    try {
+      const [id] = await seed(store, 1);
+      await push(view.store, id, 5);
+      expect((await view.standing(id))?.values.total).toBe(5);
+      // Another process's push reaches the head, not this view.
+      await push(store, id, 7);
+      expect((await view.standing(id))?.values.total).toBe(7);
+    } finally {
+      await view.close();
+      inner.close();
     }
   });
 });

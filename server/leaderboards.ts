@@ -2,7 +2,9 @@
 // The top of each board is served from a short-lived cache, serialised once; the caller's rank comes
 // from a sorted snapshot of the board, corrected by this process's own writes since, so a rank is
 // exact for writes made here and at most RANK_REFRESH_MS (plus one read of the boards) behind for
-// writes made by another process on the same database.
+// writes made by another process on the same database. The caller's own figures are read from the
+// head, except on a SQLite file, which only this process writes: there they are held in memory and
+// kept in step by every write, so they are as exact as a read.
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './app.ts';
@@ -59,6 +61,14 @@ function boardValuesOf(figures: SaveFigures, ranked: boolean): BoardValues {
   for (const b of BOARDS) values[b] = figures[BOARD_FIGURE[b]];
   return { ranked, values };
 }
+
+/**
+ * How long a caller's figures are held once read or written, on a database only this process writes.
+ * A player pushes about once a minute and reads a board now and then, so the push keeps them held.
+ */
+export const STANDING_TTL_MS = 120_000;
+/** Callers' figures held at most; the oldest goes first. */
+const STANDINGS_MAX = 200_000;
 
 /** A board nobody has asked a rank of for this long is no longer read into the snapshots. */
 const WANTED_MS = 60_000;
@@ -125,6 +135,8 @@ export interface BoardView {
   store: Store;
   /** The board's top 100 as JSON text. */
   top(board: BoardId): Promise<string>;
+  /** The account's figures on every board (null: no head), as a read of its head would give them. */
+  standing(userId: number): Promise<BoardValues | null>;
   /** The rank of a ranked head holding `value`; only boards asked for lately are read into snapshots. */
   rank(board: BoardId, userId: number, value: number): Promise<number>;
   /** Waits for a snapshot being read. */
@@ -134,9 +146,12 @@ export interface BoardView {
   close(): Promise<void>;
 }
 
-export function boardView(inner: Store, onError: (err: Error) => void = () => {}): BoardView {
-  // Freshness is real time, whatever clock the server judges saves by.
-  const now = () => performance.now();
+// Freshness is real time, whatever clock the server judges saves by.
+export function boardView(
+  inner: Store,
+  onError: (err: Error) => void = () => {},
+  now: () => number = () => performance.now(),
+): BoardView {
   const reader = snapshotReader(inner);
   const tops = new Map<BoardId, Top>();
   // Bumped by every invalidation, so a top read before a write cannot be cached after it.
@@ -153,6 +168,18 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
   let closed = false;
   /** When a rank of each board was last asked for: only those boards are read. */
   const wanted = new Map<BoardId, number>();
+  // Several processes share a database server, and another one's write would go unseen here; a SQLite
+  // file has one server process, so every write to it passes through this view.
+  const holdStandings = !inner.databaseUrl;
+  const standings = new Map<number, { at: number; held: BoardValues | null }>();
+  /** A read of an account's figures in flight; a write meanwhile takes its mark, so it is not kept. */
+  const reading = new Map<number, object>();
+
+  function hold(userId: number, held: BoardValues | null): void {
+    standings.delete(userId);
+    if (standings.size >= STANDINGS_MAX) standings.delete(standings.keys().next().value as number);
+    standings.set(userId, { at: now(), held });
+  }
 
   function refresh(): void {
     if (refreshing || closed) return;
@@ -192,6 +219,8 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
         for (const b of BOARDS) invalidate(b);
         snap = null;
         moved = new Map();
+        standings.delete(userId);
+        reading.delete(userId);
         onError(err as Error);
         return;
       }
@@ -205,6 +234,10 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
     }
     if (snap) moved.set(userId, held);
     movedNext?.set(userId, held);
+    if (holdStandings) {
+      reading.delete(userId);
+      hold(userId, held);
+    }
     // Pushes with nobody reading ranks: let the snapshot go rather than track every write.
     if (moved.size > 4 * MOVED_MAX && !refreshing) {
       snap = null;
@@ -299,6 +332,26 @@ export function boardView(inner: Store, onError: (err: Error) => void = () => {}
       }
       return fill;
     },
+    async standing(userId) {
+      if (!holdStandings) return inner.boardValues(userId);
+      const h = standings.get(userId);
+      if (h && now() - h.at < STANDING_TTL_MS) return h.held;
+      const mark = {};
+      reading.set(userId, mark);
+      let held: BoardValues | null;
+      try {
+        held = await inner.boardValues(userId);
+      } catch (err) {
+        if (reading.get(userId) === mark) reading.delete(userId);
+        throw err;
+      }
+      // A write that landed meanwhile has already put what it holds here.
+      if (reading.get(userId) === mark) {
+        reading.delete(userId);
+        hold(userId, held);
+      }
+      return held;
+    },
     async rank(board, userId, value) {
       wanted.set(board, now());
       const read = snap?.[board];
@@ -378,7 +431,7 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
       const entries = await boards.top(id);
       reply.type('application/json; charset=utf-8');
       if (!user) return `{"board":"${id}","entries":${entries}}`;
-      const mine = await store.boardValues(user.id);
+      const mine = await boards.standing(user.id);
       // Without a save there is nothing to judge; only a flag on the account says it will not rank.
       const flagged = user.flagged === true;
       const you = !mine
