@@ -14,6 +14,7 @@ import {
   openSqliteStore,
   type SaveFigures,
   SCHEMA_VERSION,
+  SEEN_STEP_MS,
 } from './storage.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-store-'));
@@ -52,6 +53,35 @@ describe('storage', () => {
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     expect(() => openSqliteStore(path)).toThrow(/newer/);
+  });
+
+  it("keeps an account's last-seen time within a step of its latest request, never going back", async () => {
+    const store = openSqliteStore(':memory:');
+    const u = await store.createUser({ ...user('Regular'), now: 1_000_000 });
+    if (typeof u === 'string') throw new Error(u);
+    const seen = async () => (await store.userByName('regular'))?.lastSeenAt;
+    const head = (now: number) =>
+      store.writeHead(u.id, now, () => ({
+        head: { saveText: '{}', device: 'd', cheated: false, figures: emptyFigures() },
+        findings: [],
+      }));
+    // [what arrives, at, last seen after it]
+    const steps: [string, number, number][] = [
+      ['batch', 1_000_000 + SEEN_STEP_MS - 1, 1_000_000],
+      ['batch', 1_000_000 + SEEN_STEP_MS, 1_000_000 + SEEN_STEP_MS],
+      ['push', 1_000_000 + SEEN_STEP_MS + 5_000, 1_000_000 + SEEN_STEP_MS],
+      ['push', 1_000_000 + 3 * SEEN_STEP_MS, 1_000_000 + 3 * SEEN_STEP_MS],
+      ['touch', 1_000_000, 1_000_000 + 3 * SEEN_STEP_MS],
+      ['touch', 1_000_000 + 10 * SEEN_STEP_MS, 1_000_000 + 10 * SEEN_STEP_MS],
+    ];
+    for (const [what, at, after] of steps) {
+      if (what === 'batch')
+        await store.insertEvents(u.id, [{ type: 'draft_skip', t: at, pt: 1, data: null }], at);
+      else if (what === 'push') await head(at);
+      else await store.touchUser(u.id, at);
+      expect([what, at, await seen()]).toEqual([what, at, after]);
+    }
+    store.close();
   });
 
   it('runs in memory', async () => {

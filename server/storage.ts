@@ -24,7 +24,7 @@ export {
   type UserSql,
   unrankedRow,
 } from './store/rows.ts';
-export { DAY, HISTORY_KEEP, HISTORY_SLOTS, HOUR, lineageOf } from './store/rules.ts';
+export { DAY, HISTORY_KEEP, HISTORY_SLOTS, HOUR, lineageOf, SEEN_STEP_MS } from './store/rules.ts';
 export { openSqliteStore, type SqliteStore } from './store/sqlite/index.ts';
 export { MIGRATIONS } from './store/sqlite/schema.ts';
 export type * from './store/types.ts';

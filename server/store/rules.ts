@@ -7,6 +7,8 @@ import type { Head, HeadDecision, Lineage, SaveFigures } from './types.ts';
 
 export const DAY = 86_400_000;
 export const HOUR = 3_600_000;
+/** How far an account's last-seen time may lag its latest request: well inside "just now". */
+export const SEEN_STEP_MS = 30_000;
 
 /** Earlier heads kept per account, so an operator can recover from a bad sync. */
 export const HISTORY_KEEP = 5;

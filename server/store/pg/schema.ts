@@ -220,6 +220,11 @@ export const PG_MIGRATIONS: { version: number; sql: string }[] = [
       $$;
     `,
   },
+  {
+    // SQLite drops an index of its log that nothing read; this log never had it.
+    version: 9,
+    sql: '',
+  },
 ];
 
 /** The figures write_head takes in p_fig, in its order. */

@@ -84,7 +84,7 @@ export function sqliteAccounts(db: Database.Database, a: AccountStatements): Sto
       return r ? toUser(r) : undefined;
     },
     async touchUser(userId, now) {
-      a.touchUser.run(now, userId);
+      a.touch(userId, now);
     },
     async setFlag(userId, reason, now) {
       flagTx(userId, reason, now);

@@ -30,7 +30,11 @@ export function sqliteCounterWriter(db: Database.Database, a: AccountStatements)
          sing = max(sing, excluded.sing),
          nova_pt = CASE WHEN nova_pt IS NULL THEN excluded.nova_pt
                         WHEN excluded.nova_pt IS NULL THEN nova_pt
-                        ELSE min(nova_pt, excluded.nova_pt) END`,
+                        ELSE min(nova_pt, excluded.nova_pt) END
+       -- most batches show nothing new, and then the row (and its page) is left as it is
+       WHERE excluded.struck > struck OR excluded.machine > machine OR excluded.ingot > ingot
+         OR excluded.relic > relic OR excluded.sing > sing
+         OR (excluded.nova_pt IS NOT NULL AND (nova_pt IS NULL OR excluded.nova_pt < nova_pt))`,
     ),
   };
   /** The group's counters, one statement per key rather than one per key and batch. */
@@ -39,7 +43,7 @@ export function sqliteCounterWriter(db: Database.Database, a: AccountStatements)
     for (const [hour, key, n] of rows.tally) q.tally.run(hour, key, n);
     for (const [day, n] of rows.players) q.newPlayers.run(day, n);
     for (const f of rows.firsts) q.firsts.run(f);
-    for (const [userId, now] of c.seen) a.touchUser.run(now, userId);
+    for (const [userId, now] of c.seen) a.touch(userId, now);
   };
 }
 

@@ -109,7 +109,7 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
       if (previous) q.toHistory.run(historySlot(userId, previous.seq), userId);
       q.setLineage.run(now, plan.tainted ? 1 : 0, plan.seq, userId);
       if (d.flagReason) a.setFlag.run(d.flagReason, now, userId);
-      if (d.seen !== false) a.touchUser.run(now, userId);
+      if (d.seen !== false) a.touch(userId, now);
       const values = headRow(userId, now, d, plan);
       if (!previous) q.insertHead.run(values);
       else updateHead(plan.moved).run(values);

@@ -237,6 +237,11 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
     version: 8,
     sql: '',
   },
+  {
+    // Nothing reads the log by type since the report keeps counters, and each record paid for the index.
+    version: 9,
+    sql: 'DROP INDEX IF EXISTS events_type;',
+  },
 ];
 
 /** Brings the file up to this server's schema, one step a transaction; refuses a newer file. */
