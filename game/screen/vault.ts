@@ -6,6 +6,19 @@ import type { ScreenCtx } from './types.ts';
 import { h, quiet, restWhenUnseen, tip } from './view-kit.ts';
 
 const SOUND = 1;
+const MYTHIC = 3;
+
+/**
+ * The MYTHIC glows, one box per tile up to the last MYTHIC one, laid out like the tiles over them.
+ * One animation throbs them all: each running animation costs the page a restyle every frame.
+ */
+function glowLayer(lit: boolean[]): HTMLElement | null {
+  const last = lit.lastIndexOf(true);
+  if (last < 0) return null;
+  const layer = quiet(h('div', 'vault-glows'));
+  for (let i = 0; i <= last; i++) layer.append(h('span', lit[i] ? 'lit' : ''));
+  return layer;
+}
 
 export function createVault(ctx: ScreenCtx) {
   const { U } = ctx;
@@ -55,6 +68,7 @@ export function createVault(ctx: ScreenCtx) {
     const s = G.s;
     const { QUALITY, AFFIXES, ALLOYS, RARITY, PACTS, UPGRADES } = ctx.DATA;
     const out: HTMLElement[] = [];
+    const lit: boolean[] = [];
     let relicCount = 0;
     for (const id in s.upgrades) if (s.upgrades[id] === true) relicCount++;
     for (const u of UPGRADES) {
@@ -73,6 +87,7 @@ export function createVault(ctx: ScreenCtx) {
         tip(u.name, affix ? `${q.name} · ${affix.name}` : q.name, body, u.flavor || ''),
       );
       out.push(tile);
+      lit.push(tier === MYTHIC);
     }
     let alloyCount = 0;
     for (const id in s.alloys) {
@@ -98,7 +113,9 @@ export function createVault(ctx: ScreenCtx) {
       if (!p) continue;
       out.push(pactTile(p));
     }
-    box.replaceChildren(...out);
+    const glows = glowLayer(lit);
+    if (glows) box.replaceChildren(glows, ...out);
+    else box.replaceChildren(...out);
     U.setText(
       hint,
       out.length > 0

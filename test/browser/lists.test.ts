@@ -110,6 +110,82 @@ describe('the foundry and the workbench', () => {
   });
 });
 
+describe("the vault's MYTHIC glows", () => {
+  /** Where the glows sit against the tiles, and what animates them. */
+  const look = (page: Page) =>
+    page.evaluate(() => {
+      const box = (n: Element) => {
+        const r = n.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height].map((v) => Math.round(v * 2) / 2);
+      };
+      const tiles = [...document.querySelectorAll('.vault-tiles > .vault-tile')];
+      const glows = [...document.querySelectorAll('.vault-glows > span')];
+      const throbs = document
+        .getAnimations()
+        .filter((a) => (a as CSSAnimation).animationName === 'mythic-throb');
+      const layer = document.querySelector('.vault-glows');
+      return {
+        // Each glow box against the tile in its place, marked by whether either is MYTHIC.
+        pairs: glows.map((g, i) => ({
+          mythic: tiles[i]?.classList.contains('q3') ?? false,
+          lit: g.classList.contains('lit'),
+          same: JSON.stringify(box(g)) === JSON.stringify(box(tiles[i])),
+        })),
+        mythics: tiles.filter((t) => t.classList.contains('q3')).length,
+        throbs: throbs.map((a) => a.playState),
+        opacity: layer ? getComputedStyle(layer).opacity : null,
+      };
+    });
+
+  const sandbox = storage((G) => {
+    G.cheat.applyPreset('sandbox');
+  });
+
+  // Windows short enough that scrolling to the foundry's last row takes the whole vault out of sight.
+  it.each([
+    ['the desktop', { width: DESKTOP.width, height: 600 }],
+    ['a phone', PHONE],
+  ])(
+    'on %s each MYTHIC tile glows in its own place, all by one animation that rests out of sight',
+    async (_, viewport) => {
+      const { page, context, problems } = await openGame(browser, { viewport, storage: sandbox });
+      await page.evaluate(() => (window as unknown as Debug).PYRELITH.R.setView('forge'));
+      await page.locator('.vault-glows').waitFor({ state: 'attached' });
+      const seen = await look(page);
+      // The sandbox's MYTHIC relics sit on several rows, after tiles of other tiers.
+      expect(seen.mythics).toBeGreaterThan(2);
+      expect(seen.pairs.filter((p) => p.lit)).toHaveLength(seen.mythics);
+      expect(seen.pairs.filter((p) => p.lit !== p.mythic || !p.same)).toEqual([]);
+      expect(seen.throbs).toEqual(['running']);
+      // Scrolled out of sight, the glow holds still.
+      await page.locator('.foundry .mrow').last().scrollIntoViewIfNeeded();
+      await expect.poll(async () => (await look(page)).throbs).toEqual(['paused']);
+      expect(problems).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('under reduced motion the glows hold still, half lit; with no MYTHIC relic there is no layer', async () => {
+    const calm = await openGame(browser, { reducedMotion: 'reduce', storage: sandbox });
+    await calm.page.locator('.vault-glows').waitFor({ state: 'attached' });
+    const seen = await look(calm.page);
+    expect([seen.throbs, seen.opacity]).toEqual([[], '0.5']);
+    expect(calm.problems).toEqual([]);
+    await calm.context.close();
+
+    const plain = await openGame(browser, {
+      storage: storage((G) => {
+        G.cheat.applyPreset('mid');
+        for (const id in G.s.relicQ) G.s.relicQ[id] = Math.min(G.s.relicQ[id], 2);
+      }),
+    });
+    await plain.page.locator('.vault-tiles > .vault-tile').first().waitFor();
+    expect(await look(plain.page)).toMatchObject({ pairs: [], mythics: 0, throbs: [], opacity: null });
+    expect(plain.problems).toEqual([]);
+    await plain.context.close();
+  });
+});
+
 describe('hold to collapse', () => {
   async function hold(page: Page, selector: string, ms: number, release = true): Promise<void> {
     await page.locator(selector).hover();
