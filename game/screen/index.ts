@@ -221,8 +221,24 @@ export function createScreen(d: ScreenDeps) {
     body.classList.toggle('phone', isPhoneLayout());
   }
 
+  /**
+   * Tells the toast stack how tall the strike figures are: in a phone's strike view it docks above
+   * them. Read after layout, so start-up forces none.
+   */
+  function watchFigures(): void {
+    const row = figures.power.closest<HTMLElement>('.forge-stats');
+    if (!row || typeof ResizeObserver !== 'function') return;
+    const stack = byId('toasts');
+    new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1].borderBoxSize?.[0]?.blockSize ?? 0;
+      // Hidden (the content view) it measures 0: the last height stands.
+      if (h > 0) stack.style.setProperty('--figures-h', `${Math.ceil(h)}px`);
+    }).observe(row);
+  }
+
   function init(): void {
     markPhone();
+    watchFigures();
     window.addEventListener('resize', () => {
       markPhone();
       forge.invalidateZone();

@@ -157,4 +157,52 @@ describe('layout', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  // The strike view's figures sit at its foot, just above the navigation; other views dock on the navigation.
+  it.each([
+    ['strike', '.forge-stats'],
+    ['forge', '#nav'],
+  ])(
+    'on a phone in the %s view, toasts stack from 15 px above %s and never cover it',
+    async (view, below) => {
+      const { page, context, problems } = await openGame(browser, {
+        viewport: PHONE,
+        storage: { [SAVE_KEY]: saveText((G) => G.cheat.applyPreset('mid')) },
+      });
+      type Shell = { closeModal(): void; setView(v: string): void; toast(t: string, b: string): void };
+      const more = (n: number) =>
+        page.evaluate((n) => {
+          const R = (window as unknown as { PYRELITH: { R: Shell } }).PYRELITH.R;
+          for (let i = 0; i < n; i++)
+            R.toast('A TOAST', 'with a body long enough to take two lines on a phone screen');
+        }, n);
+      await page.evaluate((v) => {
+        const R = (window as unknown as { PYRELITH: { R: Shell } }).PYRELITH.R;
+        R.closeModal();
+        R.setView(v);
+      }, view);
+      const place = () =>
+        page.evaluate((sel) => {
+          const edge = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+          const toasts = [...document.querySelectorAll('#toasts .toast')].map((n) =>
+            n.getBoundingClientRect(),
+          );
+          return {
+            over: toasts.some((r) => r.top < edge.bottom && r.bottom > edge.top),
+            // 15 px, give or take the rounding of a measured height.
+            gap: Math.abs(edge.top - Math.max(...toasts.map((r) => r.bottom)) - 15) <= 1.5,
+          };
+        }, below);
+      // A smith with perfects on a phone is told once, at start-up, that the whole screen strikes.
+      // (A constellation the preset earns at once may be announced beside it.)
+      await page.locator('#toasts .toast', { hasText: 'STRIKE ANYWHERE' }).waitFor();
+      expect(await place()).toEqual({ over: false, gap: true });
+      await more(3);
+      // The stack at its fullest.
+      await expect.poll(() => page.locator('#toasts .toast').count()).toBe(4);
+      expect(await place()).toEqual({ over: false, gap: true });
+      expect(problems).toEqual([]);
+      await context.close();
+    },
+  );
 });
