@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './app.ts';
 import { ApiError, refuse } from './http.ts';
+import type { TokenSessions } from './sessions.ts';
 import { signUpGate } from './sign-ups.ts';
 import type { Store, UserRecord, UserWithSecret } from './storage.ts';
 
@@ -91,11 +92,12 @@ function bearer(req: FastifyRequest): string | null {
 export async function requireUser(store: Store, req: FastifyRequest, now: number): Promise<UserRecord> {
   const token = bearer(req);
   if (!token || token.length > 200) throw new ApiError(401, 'sign in first');
-  const hash = tokenHash(token);
-  const found = await store.sessionUser(hash);
+  // A server's store holds sign-ins by token, so a request it has seen lately needs no hash.
+  const byToken = (store as Partial<TokenSessions>).sessionUserByToken;
+  const found = byToken ? await byToken(token) : await store.sessionUser(tokenHash(token));
   if (!found) throw new ApiError(401, 'your sign-in is no longer valid; sign in again');
   if (found.expiresAt <= now) {
-    await store.deleteSession(hash);
+    await store.deleteSession(tokenHash(token));
     throw new ApiError(401, 'your sign-in has expired; sign in again');
   }
   req.user = found.user;

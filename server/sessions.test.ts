@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { tokenHash } from './auth.ts';
 import { cachedSessions, SESSION_TTL_MS } from './sessions.ts';
 import { emptyFigures, openSqliteStore } from './storage.ts';
 
@@ -14,18 +15,34 @@ async function rig() {
     now: 1,
   });
   if (typeof u === 'string') throw new Error(u);
-  const token = Buffer.alloc(32, 7);
+  const text = 'bearer-token-of-vega';
+  const token = tokenHash(text);
   await inner.createSession(token, u.id, 1, 1e15);
   let reads = 0;
+  /** While set, a read waits for it after reading, as a read still on its way would. */
+  let lag: Promise<void> | null = null;
   const read = inner.sessionUser;
-  inner.sessionUser = (hash) => {
+  inner.sessionUser = async (hash) => {
     reads++;
-    return read.call(inner, hash);
+    const found = await read.call(inner, hash);
+    await lag;
+    return found;
   };
   const clock = { t: 0 };
   const store = cachedSessions(inner, () => clock.t);
-  return { inner, store, id: u.id, token, clock, reads: () => reads };
+  const slow = () => {
+    let release = () => {};
+    lag = new Promise<void>((r) => {
+      release = r;
+    });
+    return () => {
+      lag = null;
+      release();
+    };
+  };
+  return { inner, store, id: u.id, text, token, clock, slow, reads: () => reads };
 }
+type Rig = Awaited<ReturnType<typeof rig>>;
 
 describe('the sign-in cache', () => {
   it('reads a sign-in once while it is fresh, and again once it has aged', async () => {
@@ -39,6 +56,39 @@ describe('the sign-in cache', () => {
     // A token the store does not know is never held: each try asks again.
     expect(await r.store.sessionUser(r.token)).toBeUndefined();
     expect(r.reads()).toBe(3);
+  });
+
+  it('finds a held sign-in by its token as by its hash, each way filling it for the other', async () => {
+    const r = await rig();
+    expect((await r.store.sessionUserByToken(r.text))?.user.id).toBe(r.id);
+    expect((await r.store.sessionUser(r.token))?.user.id).toBe(r.id);
+    expect((await r.store.sessionUserByToken(r.text))?.user.id).toBe(r.id);
+    expect(r.reads()).toBe(1);
+    // A token that is not a session's is asked of the store each time and never held.
+    expect(await r.store.sessionUserByToken('forged-token')).toBeUndefined();
+    expect(await r.store.sessionUserByToken('forged-token')).toBeUndefined();
+    expect(r.reads()).toBe(3);
+    // Held by hash first, the token then finds it without a read.
+    r.clock.t += SESSION_TTL_MS;
+    expect((await r.store.sessionUser(r.token))?.user.id).toBe(r.id);
+    expect((await r.store.sessionUserByToken(r.text))?.user.id).toBe(r.id);
+    expect(r.reads()).toBe(4);
+  });
+
+  it.each([
+    ['a sign-out', (r: Rig) => r.store.deleteSession(r.token)],
+    ['a flag', (r: Rig) => r.store.setFlag(r.id, 'odd', 2)],
+  ])('holds nothing a read brought back from before %s that landed while it was out', async (_, change) => {
+    const r = await rig();
+    const release = r.slow();
+    const overtaken = r.store.sessionUserByToken(r.text);
+    await new Promise((done) => setTimeout(done, 0));
+    await change(r);
+    release();
+    expect((await overtaken)?.user.flagged).toBe(false);
+    const after = await r.store.sessionUserByToken(r.text);
+    expect(after === undefined || after.user.flagged).toBe(true);
+    expect(r.reads()).toBe(2);
   });
 
   it.each([
@@ -58,9 +108,9 @@ describe('the sign-in cache', () => {
     ],
   ])('drops what it holds at once on %s', async (_, change) => {
     const r = await rig();
-    expect((await r.store.sessionUser(r.token))?.user.flagged).toBe(false);
+    expect((await r.store.sessionUserByToken(r.text))?.user.flagged).toBe(false);
     await change(r);
-    const after = await r.store.sessionUser(r.token);
+    const after = await r.store.sessionUserByToken(r.text);
     expect(after === undefined || after.user.flagged).toBe(true);
     expect(r.reads()).toBe(2);
   });
