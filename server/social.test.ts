@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING_MAX } from './friends.ts';
+import { SEEN_STEP_MS } from './storage.ts';
 import { gameSave, startServer, type TestServer } from './testing.ts';
 
 let srv: TestServer;
@@ -235,6 +236,49 @@ describe('friends', () => {
     const rm = await srv.call('POST', '/api/friends/remove', { token: bob.token, body: { username: 'Ann' } });
     expect(rm.status).toBe(200);
     expect((await srv.call('GET', '/api/friends', { token: ann.token })).body.friends).toEqual([]);
+  });
+
+  it("shows a friend's seen time within a step of their latest request, never going back", async () => {
+    const start = srv.clock.now;
+    try {
+      const ann = await srv.signUp('SeerAnn');
+      const cal = await srv.signUp('SeerCal');
+      await srv.call('POST', '/api/friends/request', {
+        token: ann.token,
+        body: { code: cal.user.friendCode },
+      });
+      await srv.call('POST', '/api/friends/respond', {
+        token: cal.token,
+        body: { username: 'SeerAnn', accept: true },
+      });
+      const seen = async () =>
+        (await srv.call('GET', '/api/friends', { token: ann.token })).body.friends[0].lastSeen - start;
+      // [what Cal sends, when, Cal's seen time after it]
+      const steps: [string, number, number][] = [
+        ['batch', SEEN_STEP_MS - 1, 0],
+        ['batch', SEEN_STEP_MS, SEEN_STEP_MS],
+        ['push', SEEN_STEP_MS + 5_000, SEEN_STEP_MS],
+        ['push', 3 * SEEN_STEP_MS, 3 * SEEN_STEP_MS],
+        ['batch', SEEN_STEP_MS, 3 * SEEN_STEP_MS],
+      ];
+      for (const [what, at, after] of steps) {
+        srv.clock.now = start + at;
+        const r =
+          what === 'batch'
+            ? await srv.call('POST', '/api/events', {
+                token: cal.token,
+                body: { events: [event('draft_skip')] },
+              })
+            : await srv.call('PUT', '/api/save', {
+                token: cal.token,
+                body: { save: gameSave({ playtime: at }) },
+              });
+        expect(r.status).toBe(200);
+        expect([what, at, await seen()]).toEqual([what, at, after]);
+      }
+    } finally {
+      srv.clock.now = start;
+    }
   });
 
   it('makes two smiths friends at once when the other had already asked', async () => {

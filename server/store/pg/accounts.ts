@@ -3,12 +3,17 @@
 import type pg from 'pg';
 import { IDLE_ACCOUNTS, SESSION_USER, USER_BY_NAME } from '../queries.ts';
 import { FIRST_PASS_PARAMS, HELD, toUser, toUserWithSecret, USER_COLS, type UserSql } from '../rows.ts';
+import { SEEN_STEP_MS } from '../rules.ts';
 import type { Store, StoreAccounts } from '../types.ts';
 import { all, named, one, type Q, tx } from './conn.ts';
 
 type Accounts = StoreAccounts & Pick<Store, 'countHit'>;
 
-const TOUCH = named('touch', 'UPDATE users SET last_seen_at = GREATEST(last_seen_at, $1) WHERE id = $2');
+// Moved only once it is SEEN_STEP_MS behind: a smith at play then leaves the row and its indexes alone.
+const TOUCH = named(
+  'touch',
+  `UPDATE users SET last_seen_at = $1 WHERE id = $2 AND last_seen_at <= $1::bigint - ${SEEN_STEP_MS}`,
+);
 const SESSION = named('session_user', SESSION_USER('$1'));
 const COUNT_HIT = named(
   'count_hit',

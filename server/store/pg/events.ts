@@ -1,6 +1,6 @@
 // Event batches and the day's allowance on PostgreSQL.
 import type pg from 'pg';
-import { DAY, pruneBounds } from '../rules.ts';
+import { DAY, pruneBounds, SEEN_STEP_MS } from '../rules.ts';
 import type { StoreEvents } from '../types.ts';
 import { touch } from './accounts.ts';
 import { named, one } from './conn.ts';
@@ -26,10 +26,10 @@ const INSERT_EVENTS = named(
       FROM unnest($7::text[], $8::float8[], $9::float8[], $10::text[]) AS x(type, t, pt, data)
       WHERE EXISTS (SELECT 1 FROM d)
   ), u AS (
-    UPDATE users SET last_seen_at = GREATEST(last_seen_at, $3::bigint)
-    WHERE id = $1::integer AND EXISTS (SELECT 1 FROM d) RETURNING flagged
+    UPDATE users SET last_seen_at = $3::bigint
+    WHERE id = $1::integer AND EXISTS (SELECT 1 FROM d) AND last_seen_at <= $3::bigint - ${SEEN_STEP_MS}
   )
-  SELECT d.before, u.flagged FROM d, u`,
+  SELECT d.before, (SELECT flagged FROM users WHERE id = $1::integer) AS flagged FROM d`,
 );
 
 export function pgEvents(pool: pg.Pool, counters: PgCounters): StoreEvents {

@@ -1,8 +1,64 @@
 // The PostgreSQL schema: the same tables as the SQLite file at the same version, in PostgreSQL's types.
 import type pg from 'pg';
 import { SCHEMA_VERSION } from '../rows.ts';
+import { SEEN_STEP_MS } from '../rules.ts';
 import type { SaveFigures } from '../types.ts';
 import { one, tx } from './conn.ts';
+
+/** The head write of schema step 8 (see there); `touch` is what last_seen_at becomes. */
+const writeHead = (create: string, touch: string) => `
+      ${create} write_head(
+        p_user integer, p_seen_seq integer, p_seen_flagged integer, p_seen_head integer, p_seen_ranked integer,
+        p_seq integer, p_save text, p_device text, p_now bigint, p_cheated integer, p_tainted integer,
+        p_ranked integer, p_flag text, p_touch boolean, p_pt_anchor double precision, p_slot bigint,
+        p_fig double precision[], p_hard integer[], p_code text[], p_detail text[], p_at bigint[]
+      ) RETURNS boolean LANGUAGE plpgsql AS $$
+      DECLARE
+        a_seq integer;
+        a_flagged integer;
+        h_seq integer;
+        h_ranked integer;
+      BEGIN
+        SELECT save_seq, flagged INTO a_seq, a_flagged FROM users WHERE id = p_user FOR UPDATE;
+        IF NOT FOUND THEN
+          RAISE EXCEPTION 'no account %', p_user;
+        END IF;
+        SELECT seq, ranked INTO h_seq, h_ranked FROM saves WHERE user_id = p_user;
+        IF a_seq <> p_seen_seq OR a_flagged <> p_seen_flagged OR h_seq IS DISTINCT FROM p_seen_head
+           OR h_ranked IS DISTINCT FROM p_seen_ranked THEN
+          RETURN false;
+        END IF;
+        IF h_seq IS NOT NULL THEN
+          INSERT INTO save_history (slot, user_id, seq, save, device, updated_at, cheated)
+            SELECT p_slot, user_id, seq, save, device, updated_at, cheated FROM saves WHERE user_id = p_user
+          ON CONFLICT (slot) DO UPDATE SET user_id = excluded.user_id, seq = excluded.seq, save = excluded.save,
+            device = excluded.device, updated_at = excluded.updated_at, cheated = excluded.cheated;
+          UPDATE saves SET seq = p_seq, save = p_save, device = p_device, updated_at = p_now, cheated = p_cheated,
+            tainted = p_tainted, ranked = p_ranked, pt_anchor = p_pt_anchor, playtime = p_fig[11],
+            total_stardust = p_fig[1], best_sps = p_fig[2], ingots = p_fig[3], best_combo = p_fig[4],
+            nova_count = p_fig[5], singularity = p_fig[6], stars = p_fig[7], total_clicks = p_fig[8],
+            machines = p_fig[9], relics = p_fig[10]
+          WHERE user_id = p_user;
+        ELSE
+          INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, tainted, ranked, pt_anchor, playtime,
+              total_stardust, best_sps, ingots, best_combo, nova_count, singularity, stars, total_clicks, machines,
+              relics)
+            VALUES (p_user, p_seq, p_save, p_device, p_now, p_cheated, p_tainted, p_ranked, p_pt_anchor, p_fig[11],
+              p_fig[1], p_fig[2], p_fig[3], p_fig[4], p_fig[5], p_fig[6], p_fig[7], p_fig[8], p_fig[9], p_fig[10]);
+        END IF;
+        UPDATE users SET save_seq = p_seq, witness_since = COALESCE(witness_since, p_now), game_tainted = p_tainted,
+          flagged = CASE WHEN p_flag IS NULL THEN flagged ELSE 1 END,
+          flag_reason = CASE WHEN p_flag IS NULL THEN flag_reason ELSE COALESCE(flag_reason, p_flag) END,
+          flagged_at = CASE WHEN p_flag IS NULL THEN flagged_at ELSE COALESCE(flagged_at, p_now) END,
+          last_seen_at = ${touch}
+        WHERE id = p_user;
+        INSERT INTO findings (user_id, seq, hard, code, detail, at)
+          SELECT p_user, p_seq, x.hard, x.code, x.detail, x.at
+          FROM unnest(p_hard, p_code, p_detail, p_at) AS x(hard, code, detail, at);
+        RETURN true;
+      END
+      $$;
+`;
 
 /** Ordered schema steps; the database records the last one applied in schema_version. */
 export const PG_MIGRATIONS: { version: number; sql: string }[] = [
@@ -166,64 +222,19 @@ export const PG_MIGRATIONS: { version: number; sql: string }[] = [
     // (the save number, the flag, the head's number and ranked mark); false tells it to read again.
     // Each statement here reads afresh after the lock, so it sees every write that came before.
     version: 8,
-    sql: `
-      CREATE FUNCTION write_head(
-        p_user integer, p_seen_seq integer, p_seen_flagged integer, p_seen_head integer, p_seen_ranked integer,
-        p_seq integer, p_save text, p_device text, p_now bigint, p_cheated integer, p_tainted integer,
-        p_ranked integer, p_flag text, p_touch boolean, p_pt_anchor double precision, p_slot bigint,
-        p_fig double precision[], p_hard integer[], p_code text[], p_detail text[], p_at bigint[]
-      ) RETURNS boolean LANGUAGE plpgsql AS $$
-      DECLARE
-        a_seq integer;
-        a_flagged integer;
-        h_seq integer;
-        h_ranked integer;
-      BEGIN
-        SELECT save_seq, flagged INTO a_seq, a_flagged FROM users WHERE id = p_user FOR UPDATE;
-        IF NOT FOUND THEN
-          RAISE EXCEPTION 'no account %', p_user;
-        END IF;
-        SELECT seq, ranked INTO h_seq, h_ranked FROM saves WHERE user_id = p_user;
-        IF a_seq <> p_seen_seq OR a_flagged <> p_seen_flagged OR h_seq IS DISTINCT FROM p_seen_head
-           OR h_ranked IS DISTINCT FROM p_seen_ranked THEN
-          RETURN false;
-        END IF;
-        IF h_seq IS NOT NULL THEN
-          INSERT INTO save_history (slot, user_id, seq, save, device, updated_at, cheated)
-            SELECT p_slot, user_id, seq, save, device, updated_at, cheated FROM saves WHERE user_id = p_user
-          ON CONFLICT (slot) DO UPDATE SET user_id = excluded.user_id, seq = excluded.seq, save = excluded.save,
-            device = excluded.device, updated_at = excluded.updated_at, cheated = excluded.cheated;
-          UPDATE saves SET seq = p_seq, save = p_save, device = p_device, updated_at = p_now, cheated = p_cheated,
-            tainted = p_tainted, ranked = p_ranked, pt_anchor = p_pt_anchor, playtime = p_fig[11],
-            total_stardust = p_fig[1], best_sps = p_fig[2], ingots = p_fig[3], best_combo = p_fig[4],
-            nova_count = p_fig[5], singularity = p_fig[6], stars = p_fig[7], total_clicks = p_fig[8],
-            machines = p_fig[9], relics = p_fig[10]
-          WHERE user_id = p_user;
-        ELSE
-          INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, tainted, ranked, pt_anchor, playtime,
-              total_stardust, best_sps, ingots, best_combo, nova_count, singularity, stars, total_clicks, machines,
-              relics)
-            VALUES (p_user, p_seq, p_save, p_device, p_now, p_cheated, p_tainted, p_ranked, p_pt_anchor, p_fig[11],
-              p_fig[1], p_fig[2], p_fig[3], p_fig[4], p_fig[5], p_fig[6], p_fig[7], p_fig[8], p_fig[9], p_fig[10]);
-        END IF;
-        UPDATE users SET save_seq = p_seq, witness_since = COALESCE(witness_since, p_now), game_tainted = p_tainted,
-          flagged = CASE WHEN p_flag IS NULL THEN flagged ELSE 1 END,
-          flag_reason = CASE WHEN p_flag IS NULL THEN flag_reason ELSE COALESCE(flag_reason, p_flag) END,
-          flagged_at = CASE WHEN p_flag IS NULL THEN flagged_at ELSE COALESCE(flagged_at, p_now) END,
-          last_seen_at = CASE WHEN p_touch THEN GREATEST(last_seen_at, p_now) ELSE last_seen_at END
-        WHERE id = p_user;
-        INSERT INTO findings (user_id, seq, hard, code, detail, at)
-          SELECT p_user, p_seq, x.hard, x.code, x.detail, x.at
-          FROM unnest(p_hard, p_code, p_detail, p_at) AS x(hard, code, detail, at);
-        RETURN true;
-      END
-      $$;
-    `,
+    sql: writeHead(
+      'CREATE FUNCTION',
+      'CASE WHEN p_touch THEN GREATEST(last_seen_at, p_now) ELSE last_seen_at END',
+    ),
   },
   {
-    // SQLite drops an index of its log that nothing read; this log never had it.
+    // The last-seen time moves only once it is SEEN_STEP_MS behind, so a push leaves the account's
+    // indexes alone (its row is updated in place); SQLite drops an index of its log that nothing read.
     version: 9,
-    sql: '',
+    sql: writeHead(
+      'CREATE OR REPLACE FUNCTION',
+      `CASE WHEN p_touch AND last_seen_at <= p_now - ${SEEN_STEP_MS} THEN p_now ELSE last_seen_at END`,
+    ),
   },
 ];
 
