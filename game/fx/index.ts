@@ -141,10 +141,14 @@ export function createFX(deps: FXDeps): FXInternals {
     if (!fonts) return;
     // Glyphs drawn before a face arrived show the fallback (or an empty box): draw them again.
     fonts.addEventListener?.('loadingdone', restyle);
-    fonts
-      .load?.(`20px ${font}`, icons.join(''))
-      .then(restyle)
-      .catch(() => {});
+    // Asked once the first frame is up: the faces are not needed for it, and asking costs start-up.
+    const ask = () =>
+      fonts
+        .load?.(`20px ${font}`, icons.join(''))
+        .then(restyle)
+        .catch(() => {});
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(ask, 0));
+    else ask();
   }
 
   /** A drawing worker, where the browser can hand surfaces to one. */

@@ -37,6 +37,9 @@ export const TABS: readonly TabRow[] = [
   { id: 'settings', top: 'WORKSHOP', nav: 'SETUP', icon: '⚙', shown: always },
 ];
 
+/** The navigation's height the sheets assume until it is measured (`--nav-h`), less the bottom inset. */
+const NAV_ASSUMED = 59;
+
 export const STRIKE_NAV = { id: 'strike' as const, nav: 'STRIKE', icon: '☀' };
 
 export function visibleTabs(s: State): TabRow[] {
@@ -74,12 +77,27 @@ export function createTabs(d: TabsDeps) {
     }
   }
 
-  /** Publishes the navigation's height for the overlays docked above it. */
-  function syncNavMetrics(): void {
-    if (!d.isPhone()) return;
-    const h = d.nav.getBoundingClientRect().height;
-    if (h > 0) d.body.style.setProperty('--nav-clear', `${Math.ceil(h)}px`);
+  /**
+   * Publishes the navigation's height for the panels and overlays docked above it, when it is not
+   * the height they assume: a write restyles the whole page, and at start-up a read would force a
+   * layout of its own, so the first look waits for the layout the first frame makes anyway.
+   */
+  function syncNavMetrics(h = d.nav.getBoundingClientRect().height): void {
+    if (!d.isPhone() || !(h > 0)) return;
+    const px = `${Math.ceil(h)}px`;
+    const shown = d.body.style.getPropertyValue('--nav-clear');
+    if (shown === px) return;
+    // Nothing published yet and the height is the one assumed: nothing to tell.
+    const inset = Number.parseFloat(getComputedStyle(d.nav).paddingBottom) || 0;
+    if (!shown && Math.ceil(h) === Math.ceil(NAV_ASSUMED + inset)) return;
+    d.body.style.setProperty('--nav-clear', px);
   }
+  // After each layout that changes the navigation's size: its first showing, a new tab, a large font.
+  if (typeof ResizeObserver === 'function')
+    new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1].borderBoxSize?.[0];
+      if (box) syncNavMetrics(box.blockSize);
+    }).observe(d.nav);
 
   function button(cls: string, id: string, accent?: string): HTMLButtonElement {
     const b = document.createElement('button');
@@ -109,7 +127,7 @@ export function createTabs(d: TabsDeps) {
           return b;
         }),
       );
-      syncNavMetrics();
+      if (typeof ResizeObserver !== 'function') syncNavMetrics();
     }
     markNav();
   }

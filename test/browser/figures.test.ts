@@ -205,4 +205,22 @@ describe('layout', () => {
       await context.close();
     },
   );
+
+  it('on a phone a navigation grown taller after start-up (a large system font) keeps the strike figures above it', async () => {
+    const { page, context, problems } = await openGame(browser, { viewport: PHONE });
+    // From the figures' foot to the navigation's top: the panel's own bottom padding.
+    const clearance = () =>
+      page.evaluate(() => {
+        const nav = (document.getElementById('nav') as HTMLElement).getBoundingClientRect();
+        const figures = (document.querySelector('.forge-stats') as HTMLElement).getBoundingClientRect();
+        return Math.round(nav.top - figures.bottom);
+      });
+    const before = await clearance();
+    expect(before).toBeGreaterThan(0);
+    await page.addStyleTag({ content: '.nav-btn { min-height: 90px; }' });
+    await expect.poll(() => page.evaluate(() => document.getElementById('nav')?.offsetHeight)).toBe(91);
+    await expect.poll(clearance).toBe(before);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });
