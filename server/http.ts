@@ -143,25 +143,19 @@ export function installPlumbing(app: FastifyInstance): void {
     reply.code(404).send({ error: 'not found' });
   });
 
-  app.addHook('onRequest', (_req, reply, done) => {
+  // One hook for every request's headers: each hook a request passes through costs it a little.
+  app.addHook('onRequest', (req, reply, done) => {
     reply
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', CONTENT_POLICY)
       .header('x-frame-options', 'DENY')
       .header('referrer-policy', 'no-referrer');
-    done();
-  });
-
-  // API replies are per account (tokens, saves, standings): never kept by a cache on the way.
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (routePath(req).startsWith('/api/')) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
-
-  // CORS: the game API is open to any origin (bearer tokens, no cookies); the admin API is same-origin only.
-  app.addHook('onRequest', (req, reply, done) => {
     const path = routePath(req);
-    if (!path.startsWith('/api/') || path.startsWith('/api/admin/') || path === '/api/admin') return done();
+    if (!path.startsWith('/api/')) return done();
+    // API replies are per account (tokens, saves, standings): never kept by a cache on the way.
+    reply.header('cache-control', 'no-store');
+    // CORS: the game API is open to any origin (bearer tokens, no cookies); the admin API is same-origin only.
+    if (path.startsWith('/api/admin/') || path === '/api/admin') return done();
     reply.header('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
       reply

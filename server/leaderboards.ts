@@ -411,8 +411,22 @@ export const leaderboardReply = {
   },
 } as const;
 
+const CLOSE = Buffer.from('}');
+
 export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, boards } = ctx;
+  // Each board's reply up to its entries, as bytes made once per top: a reply then copies them once,
+  // where a text spliced per request was copied, measured and encoded again on every one.
+  const heads = new Map<BoardId, { entries: string; head: Buffer; signedOut: Buffer }>();
+  function replyHead(id: BoardId, entries: string) {
+    let h = heads.get(id);
+    if (h?.entries !== entries) {
+      const head = Buffer.from(`{"board":"${id}","entries":${entries}`);
+      h = { entries, head, signedOut: Buffer.concat([head, CLOSE]) };
+      heads.set(id, h);
+    }
+    return h;
+  }
   app.get<{ Querystring: { board?: string } }>(
     '/api/leaderboard',
     {
@@ -428,9 +442,9 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = board as BoardId;
       // Signed out, the board is still readable, only without the caller's own standing.
       const user = req.headers.authorization ? await requireUser(store, req, ctx.now()) : null;
-      const entries = await boards.top(id);
+      const top = replyHead(id, await boards.top(id));
       reply.type('application/json; charset=utf-8');
-      if (!user) return `{"board":"${id}","entries":${entries}}`;
+      if (!user) return top.signedOut;
       const mine = await boards.standing(user.id);
       // Without a save there is nothing to judge; only a flag on the account says it will not rank.
       const flagged = user.flagged === true;
@@ -444,7 +458,7 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
               flagged,
             }
           : { value: mine.values[id], verified: false, flagged };
-      return `{"board":"${id}","entries":${entries},"you":${JSON.stringify(you)}}`;
+      return Buffer.concat([top.head, Buffer.from(`,"you":${JSON.stringify(you)}}`)]);
     },
   );
 }
