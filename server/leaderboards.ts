@@ -425,6 +425,9 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
       h = { entries, head, signedOut: Buffer.concat([head, CLOSE]) };
       heads.set(id, h);
     }
+    // A top read again with the same entries is a new text: kept, it compares by reference from here on
+    // rather than character by character on every request.
+    h.entries = entries;
     return h;
   }
   app.get<{ Querystring: { board?: string } }>(
