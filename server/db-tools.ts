@@ -18,6 +18,7 @@ export const TABLES = [
   'save_history',
   'findings',
   'events',
+  'event_batches',
   'event_days',
   'event_tally',
   'daily_players',
@@ -31,6 +32,7 @@ const IDENTITIES: [string, string][] = [
   ['users', 'id'],
   ['findings', 'id'],
   ['events', 'id'],
+  ['event_batches', 'id'],
 ];
 
 function stamp(): string {
@@ -51,10 +53,20 @@ function openExisting(path: string, what: string, readonly = false): Database.Da
   return db;
 }
 
-/** Counts of every table, for the report lines. */
+/**
+ * Counts of every table, for the report lines (0 for a table a file of an older schema has not made
+ * yet), and `records`: the event records, logged one a row before batches were one row each.
+ */
 function sqliteCounts(db: Database.Database): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const t of TABLES) out[t] = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+  const has = (t: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t);
+  for (const t of TABLES)
+    out[t] = has(t) ? (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n : 0;
+  out.records =
+    out.events +
+    (has('event_batches')
+      ? (db.prepare('SELECT COALESCE(SUM(n), 0) AS n FROM event_batches').get() as { n: number }).n
+      : 0);
   return out;
 }
 
@@ -98,7 +110,7 @@ export async function backupSqlite(dbPath: string, file: string): Promise<string
     const n = sqliteCounts(copy);
     lines = [
       `backup: ${resolve(file)}, schema ${version}, ${n.users} accounts, ${n.saves} cloud saves, ` +
-        `${n.events} events`,
+        `${n.records} events`,
     ];
   } finally {
     copy.close();
@@ -157,7 +169,7 @@ export async function restoreSqlite(file: string, dbPath: string): Promise<strin
     const n = sqliteCounts(src);
     lines.push(
       `restore: ${resolve(dbPath)} now holds ${resolve(file)}, schema ${version}, ${n.users} accounts, ` +
-        `${n.saves} cloud saves, ${n.events} events`,
+        `${n.saves} cloud saves, ${n.records} events`,
     );
     if (version < SCHEMA_VERSION)
       lines.push(`restore: the server brings schema ${version} up to ${SCHEMA_VERSION} when it starts`);

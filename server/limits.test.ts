@@ -159,12 +159,24 @@ describe('event retention', () => {
     const row = { type: 'wipe', t: 1, pt: 1, data: null };
     await store.insertEvents(u.id, [row, row], Date.now() - 31 * DAY);
     await store.insertEvents(u.id, [row], Date.now() - 29 * DAY);
+    // Records logged one by one, as files from before batches were one row each hold them, age out too.
+    const file = join(first.dir, 'kept.db');
+    const raw = new Database(file);
+    const logged = raw.prepare(
+      'INSERT INTO events (user_id, type, t, pt, data, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const age of [31, 30.5, 29]) logged.run(u.id, 'wipe', 1, 1, null, Date.now() - age * DAY);
+    raw.close();
     const srv = await startServer({ store });
     try {
-      const db = new Database(join(first.dir, 'kept.db'), { readonly: true });
-      const left = db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number };
+      const db = new Database(file, { readonly: true });
+      const left = db
+        .prepare(
+          'SELECT (SELECT COALESCE(SUM(n), 0) FROM event_batches) AS batched, (SELECT COUNT(*) FROM events) AS single',
+        )
+        .get();
       db.close();
-      expect(left.n).toBe(1);
+      expect(left).toEqual({ batched: 1, single: 1 });
     } finally {
       await srv.close();
       await first.close();

@@ -275,6 +275,33 @@ describe('backup and restore', SLOW, () => {
       expect(now.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
       now.close();
     });
+
+    it('puts back a backup from before event batches were one row each, and counts its records', async () => {
+      const file = join(dir, 'older.db');
+      const older = openSqliteStore(file);
+      const u = await older.createUser({
+        username: 'Elder',
+        friendCode: 'ELDR-2345',
+        salt: Buffer.alloc(16),
+        passHash: Buffer.alloc(32),
+        device: '',
+        now: Date.now(),
+      });
+      if (typeof u === 'string') throw new Error(u);
+      older.close();
+      const raw = new Database(file);
+      raw.exec('DROP TABLE event_batches');
+      raw
+        .prepare('INSERT INTO events (user_id, type, t, pt, data, received_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(u.id, 'wipe', 1, 1, null, Date.now());
+      raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      raw.close();
+      const ran = await tool(['restore', file], { PYRELITH_DB: join(dir, 'older-target', 'pyrelith.db') });
+      expect(ran.err).toBe('');
+      expect(ran.code).toBe(0);
+      expect(ran.out).toMatch(/1 accounts, 0 cloud saves, 1 events/);
+      expect(ran.out).toMatch(new RegExp(`brings schema ${SCHEMA_VERSION - 1} up to ${SCHEMA_VERSION}`));
+    });
   });
 });
 
@@ -382,6 +409,12 @@ describe.skipIf(!cluster)('moving from SQLite to PostgreSQL', SLOW, () => {
     await src.insertEvents(ids[2], events.slice(0, 2), now, 1000, 0);
     const before = await readAll(src, ids, names, hashes, now);
     src.close();
+    // A record logged one by one, as files from before batches were one row each hold them.
+    const old = new Database(file);
+    old
+      .prepare('INSERT INTO events (user_id, type, t, pt, data, received_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(ids[1], 'wipe', now, 4, null, now);
+    old.close();
 
     const url = await freshDb();
     const ran = await tool(['migrate-db', file, url]);
@@ -389,7 +422,8 @@ describe.skipIf(!cluster)('moving from SQLite to PostgreSQL', SLOW, () => {
     expect(ran.code).toBe(0);
     expect(ran.out).toMatch(/users\s+sqlite 4 {2}postgres 4/);
     expect(ran.out).toMatch(/save_history\s+sqlite (\d+) {2}postgres \1/);
-    expect(ran.out).toMatch(/events\s+sqlite 6 {2}postgres 6/);
+    expect(ran.out).toMatch(/events\s+sqlite 1 {2}postgres 1/);
+    expect(ran.out).toMatch(/event_batches\s+sqlite 2 {2}postgres 2/);
 
     const dst = await openPgStore(url);
     try {

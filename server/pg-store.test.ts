@@ -175,7 +175,8 @@ describe('four server processes on one PostgreSQL', () => {
     try {
       for (const [i, name] of names.entries()) {
         const { rows } = await client.query(
-          `SELECT floor(e.pt / 10) AS batch, COUNT(*)::int AS n FROM events e JOIN users u ON u.id = e.user_id
+          `SELECT floor((r.value ->> 'pt')::float8 / 10) AS batch, COUNT(*)::int AS n
+           FROM event_batches b JOIN users u ON u.id = b.user_id, jsonb_array_elements(b.records::jsonb) AS r(value)
            WHERE u.username = $1 GROUP BY 1`,
           [name],
         );

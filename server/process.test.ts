@@ -189,7 +189,8 @@ describe('server process', () => {
     const raw = new Database(db);
     try {
       const stored = raw.prepare(
-        'SELECT e.pt FROM events e JOIN users u ON u.id = e.user_id WHERE u.username = ?',
+        `SELECT json_extract(r.value, '$.pt') AS pt
+         FROM event_batches b JOIN users u ON u.id = b.user_id, json_each(b.records) AS r WHERE u.username = ?`,
       );
       for (const [i, name] of ['Oda', 'Pia', 'Quin', 'Rae'].entries()) {
         const count = new Map<number, number>();

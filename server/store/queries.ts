@@ -23,6 +23,7 @@ export const IDLE_ACCOUNTS = (before: string, limit: string) =>
   `SELECT u.id FROM users u
    WHERE u.created_at < ${before} AND u.witness_since IS NULL AND u.last_seen_at < u.created_at + 3600000
      AND NOT EXISTS (SELECT 1 FROM events e WHERE e.user_id = u.id)
+     AND NOT EXISTS (SELECT 1 FROM event_batches b WHERE b.user_id = u.id)
      AND NOT EXISTS (SELECT 1 FROM event_days d WHERE d.user_id = u.id)
      AND NOT EXISTS (SELECT 1 FROM findings f WHERE f.user_id = u.id)
      AND NOT EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_id = u.id OR r.to_id = u.id)

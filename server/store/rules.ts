@@ -3,7 +3,7 @@
 // slot a head goes to, and the day's allowance of records. Each backend runs them inside its own
 // transaction; nothing here touches a database.
 import { INDEXED_FIGURES, type LineageSql, toHead, type WriteHeadSql } from './rows.ts';
-import type { Head, HeadDecision, Lineage, SaveFigures } from './types.ts';
+import type { EventRow, Head, HeadDecision, Lineage, SaveFigures } from './types.ts';
 
 export const DAY = 86_400_000;
 export const HOUR = 3_600_000;
@@ -143,6 +143,20 @@ export function pruneBounds(before: number) {
     tallyHour: Math.floor(before / HOUR),
     playerDay: Math.floor(before / DAY),
   };
+}
+
+/**
+ * A stored batch's records as one JSON list, each `{type, t, pt, data}`: the checked data's own JSON
+ * text goes in as it is, so nothing is parsed or encoded twice.
+ */
+export function batchRecords(events: EventRow[]): string {
+  let out = '[';
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i];
+    if (i > 0) out += ',';
+    out += `{"type":${JSON.stringify(e.type)},"t":${JSON.stringify(e.t)},"pt":${JSON.stringify(e.pt)},"data":${e.data ?? 'null'}}`;
+  }
+  return `${out}]`;
 }
 
 /** Sorted pair of account ids, the order friendships are stored in. */

@@ -1,6 +1,6 @@
 // Event batches and the day's allowance on PostgreSQL.
 import type pg from 'pg';
-import { DAY, pruneBounds, SEEN_STEP_MS } from '../rules.ts';
+import { batchRecords, DAY, pruneBounds, SEEN_STEP_MS } from '../rules.ts';
 import type { StoreEvents } from '../types.ts';
 import { touch } from './accounts.ts';
 import { named, one } from './conn.ts';
@@ -21,10 +21,8 @@ const INSERT_EVENTS = named(
       WHERE event_days.n + excluded.n <= $6::float8
     RETURNING n - $4::integer AS before
   ), e AS (
-    INSERT INTO events (user_id, type, t, pt, data, received_at)
-      SELECT $1::integer, x.type, x.t, x.pt, x.data, $3::bigint
-      FROM unnest($7::text[], $8::float8[], $9::float8[], $10::text[]) AS x(type, t, pt, data)
-      WHERE EXISTS (SELECT 1 FROM d)
+    INSERT INTO event_batches (user_id, received_at, n, records)
+      SELECT $1::integer, $3::bigint, $4::integer, $7::text WHERE $4::integer > 0 AND EXISTS (SELECT 1 FROM d)
   ), u AS (
     UPDATE users SET last_seen_at = $3::bigint
     WHERE id = $1::integer AND EXISTS (SELECT 1 FROM d) AND last_seen_at <= $3::bigint - ${SEEN_STEP_MS}
@@ -46,10 +44,7 @@ export function pgEvents(pool: pg.Pool, counters: PgCounters): StoreEvents {
         events.length,
         dropped,
         perDay,
-        events.map((e) => e.type),
-        events.map((e) => e.t),
-        events.map((e) => e.pt),
-        events.map((e) => e.data),
+        batchRecords(events),
       ]);
       if (!r) return false;
       // A flagged account's log is kept for the record but feeds no figure of the report.
@@ -57,13 +52,15 @@ export function pgEvents(pool: pg.Pool, counters: PgCounters): StoreEvents {
       return true;
     },
     async pruneEvents(before, limit) {
-      const gone =
-        (
-          await pool.query(
-            'DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < $1 ORDER BY received_at LIMIT $2)',
-            [before, limit],
-          )
-        ).rowCount ?? 0;
+      let gone = 0;
+      for (const table of ['events', 'event_batches'])
+        gone +=
+          (
+            await pool.query(
+              `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE received_at < $1 ORDER BY received_at LIMIT $2)`,
+              [before, limit],
+            )
+          ).rowCount ?? 0;
       const cut = pruneBounds(before);
       await pool.query('DELETE FROM event_days WHERE day < $1', [cut.eventDay]);
       await pool.query('DELETE FROM event_tally WHERE hour < $1', [cut.tallyHour]);

@@ -2,13 +2,10 @@
 // commit; what it adds to the counters joins the group's only once its savepoint held.
 import type Database from 'better-sqlite3';
 import { addTallies, counterRows, type GroupCounters } from '../counters.ts';
-import { DAY, pruneBounds, withinDay } from '../rules.ts';
+import { batchRecords, DAY, pruneBounds, withinDay } from '../rules.ts';
 import type { EventRow, StoreEvents } from '../types.ts';
 import type { AccountStatements } from './common.ts';
 import type { Group } from './group.ts';
-
-/** Event records one INSERT carries. */
-const EVENT_ROWS = 32;
 
 /** The statements that write the report's counters, for the group to run just before its COMMIT. */
 export function sqliteCounterWriter(db: Database.Database, a: AccountStatements) {
@@ -56,46 +53,26 @@ export function sqliteEvents(db: Database.Database, a: AccountStatements, group:
     ),
     pruneTally: db.prepare('DELETE FROM event_tally WHERE hour < ?'),
     prunePlayers: db.prepare('DELETE FROM daily_players WHERE day < ?'),
+    insertBatch: db.prepare(
+      'INSERT INTO event_batches (user_id, received_at, n, records) VALUES (?, ?, ?, ?)',
+    ),
     pruneEvents: db.prepare(
       'DELETE FROM events WHERE id IN (SELECT id FROM events WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+    ),
+    pruneBatches: db.prepare(
+      'DELETE FROM event_batches WHERE id IN (SELECT id FROM event_batches WHERE received_at < ? ORDER BY received_at LIMIT ?)',
     ),
     pruneEventDays: db.prepare('DELETE FROM event_days WHERE day < ?'),
   };
 
-  // One statement per EVENT_ROWS records rather than one per record.
-  const insertRows = new Map<number, Database.Statement>();
-  function insertEventRows(userId: number, events: EventRow[], now: number): void {
-    for (let at = 0; at < events.length; at += EVENT_ROWS) {
-      const n = Math.min(EVENT_ROWS, events.length - at);
-      let st = insertRows.get(n);
-      if (!st) {
-        st = db.prepare(
-          `INSERT INTO events (user_id, type, t, pt, data, received_at) VALUES ${Array(n).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
-        );
-        insertRows.set(n, st);
-      }
-      const args: unknown[] = new Array(n * 6);
-      for (let i = 0; i < n; i++) {
-        const e = events[at + i];
-        args[i * 6] = userId;
-        args[i * 6 + 1] = e.type;
-        args[i * 6 + 2] = e.t;
-        args[i * 6 + 3] = e.pt;
-        args[i * 6 + 4] = e.data;
-        args[i * 6 + 5] = now;
-      }
-      st.run(args);
-    }
-  }
-
-  // The batch's rows and the day's count in its savepoint; what it adds to the report's counters is
+  // The batch and the day's count in its savepoint; what it adds to the report's counters is
   // handed back and joins the group's only once the savepoint held.
   const insertEventsTx = db.transaction(
     (userId: number, events: EventRow[], now: number, perDay: number, dropped: number) => {
       const day = Math.floor(now / DAY);
       const today = (q.eventsToday.get(userId, day) as { n: number } | undefined)?.n ?? 0;
       if (!withinDay(today, events.length, perDay)) return null;
-      insertEventRows(userId, events, now);
+      if (events.length > 0) q.insertBatch.run(userId, now, events.length, batchRecords(events));
       if (events.length > 0 || dropped > 0) q.countEvents.run(userId, day, events.length, dropped);
       // A flagged account's log is kept for the record but feeds no figure of the report.
       return { firstToday: today === 0, tally: events.length > 0 && !a.isFlagged(userId) };
@@ -114,7 +91,7 @@ export function sqliteEvents(db: Database.Database, a: AccountStatements, group:
       });
     },
     async pruneEvents(before, limit) {
-      const gone = q.pruneEvents.run(before, limit).changes;
+      const gone = q.pruneEvents.run(before, limit).changes + q.pruneBatches.run(before, limit).changes;
       const cut = pruneBounds(before);
       q.pruneEventDays.run(cut.eventDay);
       q.pruneTally.run(cut.tallyHour);

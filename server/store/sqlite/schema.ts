@@ -242,6 +242,23 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
     version: 9,
     sql: 'DROP INDEX IF EXISTS events_type;',
   },
+  {
+    // A batch of records is logged as one row: nothing reads the log record by record, and each record
+    // cost a row, two index entries and an account check. Records logged before stay in events until
+    // they age out.
+    version: 10,
+    sql: `
+      CREATE TABLE event_batches (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        received_at INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        records TEXT NOT NULL
+      );
+      CREATE INDEX event_batches_received ON event_batches(received_at);
+      CREATE INDEX event_batches_user ON event_batches(user_id, received_at);
+    `,
+  },
 ];
 
 /** Brings the file up to this server's schema, one step a transaction; refuses a newer file. */
