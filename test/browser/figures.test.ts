@@ -14,7 +14,12 @@ afterAll(async () => {
 
 type Window = {
   PYRELITH: {
-    G: { globalParts: Record<string, number>; steadyMult: number; s: { stardust: number } };
+    G: {
+      globalParts: Record<string, number>;
+      steadyMult: number;
+      forge: { heat: number };
+      s: { stardust: number };
+    };
     R: { closeModal(): void };
   };
 };
@@ -32,6 +37,9 @@ const engineFactors = (page: Page) =>
     order.push('density', 'singularity', 'everlight', 'buffs');
     return {
       steady: fmt(G.steadyMult),
+      // What the figure would read if it followed the anvil's lift.
+      live: fmt(G.steadyMult * G.globalParts.anvil),
+      heat: G.forge.heat,
       factors: order.filter((k) => G.globalParts[k] !== 1).map((k) => fmt(G.globalParts[k])),
     };
   });
@@ -40,20 +48,38 @@ describe('tooltips', () => {
   it("the GLOBAL figure's tooltip lists the engine's factors, and the figure stands still while idle", async () => {
     const { page, context, problems } = await openGame(browser, { storage: presetStorage('nova1') });
     await page.evaluate(() => (window as unknown as Window).PYRELITH.R.closeModal());
-    // Constellations the preset's record has earned are granted at the first check after the start.
-    await page.waitForTimeout(1500);
     const stat = page.locator('.forge-stats .figure-tip').filter({ hasText: 'global' });
     await stat.hover();
     const tip = stat.getByRole('tooltip');
     await expect.poll(() => tip.isVisible()).toBe(true);
-    const want = await engineFactors(page);
-    expect(want.factors.length).toBeGreaterThanOrEqual(3);
-    await expect(tip.locator('.tip-line b').allTextContents()).resolves.toEqual(want.factors);
-    await expect.poll(() => page.locator('#stat-global').textContent()).toBe(want.steady);
-    // The anvil cools for half a minute after the start; the global figure does not follow it.
-    await page.waitForTimeout(1500);
-    await expect(page.locator('#stat-global').textContent()).resolves.toBe(want.steady);
-    expect((await engineFactors(page)).steady).toBe(want.steady);
+    // The preset's record goes on earning constellations for a while after the start, so the screen
+    // is held against the engine as it stands at that moment, never after a wait.
+    const reading = async () => {
+      const want = await engineFactors(page);
+      const factors = await tip.locator('.tip-line b').allTextContents();
+      const steady = await page.locator('#stat-global').textContent();
+      return { ...want, agrees: steady === want.steady && factors.join(' ') === want.factors.join(' ') };
+    };
+    let seen = await reading();
+    const settle = async () => {
+      seen = await reading();
+      return seen.agrees;
+    };
+    await expect.poll(settle, { timeout: 10_000 }).toBe(true);
+    expect(seen.factors.length).toBeGreaterThanOrEqual(3);
+    // The anvil starts lit and cools for half a minute: while its lift still shows in the live
+    // multiplier, the figure is the steady one, and it stays so as the anvil cools further.
+    expect(seen.live).not.toBe(seen.steady);
+    const first = seen.heat;
+    await expect
+      .poll(
+        async () => {
+          seen = await reading();
+          return seen.agrees && seen.heat < first - 5 && seen.live !== seen.steady;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });
