@@ -20,8 +20,10 @@ if (workers > 1 && cluster.isPrimary) {
   }
   process.on('SIGTERM', () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    cluster.on('exit', () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    // The one that exited may be listed until its channel closes too; count it gone.
+    cluster.on('exit', (w) => {
+      if (!Object.values(cluster.workers ?? {}).some((x) => x && x.id !== w.id && !x.isDead()))
+        process.exit(0);
     });
   });
 } else {

@@ -1,7 +1,7 @@
 // Starts the SKYWEFT server with settings from the environment, and stops it cleanly on a signal.
 // With PYRELITH_WORKERS above 1 this process starts that many server processes sharing the port
 // (Node's cluster hands connections round), restarts one that dies, and stops them all on a signal.
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
@@ -92,13 +92,18 @@ async function supervise(n: number): Promise<never> {
       }
     });
   };
+  // The process that just exited may still be listed until its channel closes too, and nothing is
+  // heard after that: counted as gone here, the last exit ends this process rather than leaving it
+  // with nothing to wait for.
+  const othersAlive = (w: Worker) =>
+    Object.values(cluster.workers ?? {}).some((x) => x && x.id !== w.id && !x.isDead());
   cluster.on('exit', (w, code, signal) => {
     const wasUp = listening.delete(w.id);
     if (stopping) {
       // A stop for a failure ends with a failure, so a supervisor that restarts on one does; so
       // does a process that had to cut requests off.
       failed ||= code !== 0;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      if (!othersAlive(w)) process.exit(failed ? 1 : 0);
       return;
     }
     // One that never came up has printed why; starting it again would fail the same way.
@@ -107,7 +112,7 @@ async function supervise(n: number): Promise<never> {
       failed = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
       setTimeout(() => process.exit(1), 5_000).unref();
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      if (!othersAlive(w)) process.exit(1);
       return;
     }
     console.error(`SKYWEFT: a server process stopped (${signal ?? code}); starting another`);
