@@ -59,7 +59,8 @@ function openExisting(path: string, what: string, readonly = false): Database.Da
  */
 function sqliteCounts(db: Database.Database): Record<string, number> {
   const out: Record<string, number> = {};
-  const has = (t: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t);
+  const has = (t: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t);
   for (const t of TABLES)
     out[t] = has(t) ? (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n : 0;
   out.records =
