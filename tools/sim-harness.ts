@@ -2,7 +2,7 @@
 // seeded player models. Every tool measures through here, so a new measurement is added once and every
 // tool gets it.
 import type { Data } from '../game/data/index.ts';
-import { type Box, loadGame, seededRandom } from '../game/engine/headless.ts';
+import { type Box, seededRandom } from '../game/engine/headless.ts';
 import type { Engine } from '../game/engine/index.ts';
 import { SAVE_KEY } from '../game/engine/saving.ts';
 import { setRandom as installRandom } from '../game/random.ts';
