@@ -6,10 +6,12 @@
 // head, except on a SQLite file, which only this process writes: there they are held in memory and
 // kept in step by every write, so they are as exact as a read.
 import { Worker } from 'node:worker_threads';
-import type { FastifyInstance } from 'fastify';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './app.ts';
 import { requireUser } from './auth.ts';
 import { BOARDS, stageOf } from './figures.ts';
+import { type GzipHead, gzipHead, gzipWithTail } from './gzip-tail.ts';
 import { refuse } from './http.ts';
 import { type IndexedSnapshot, indexSnapshot, rankOf } from './ranks.ts';
 import type {
@@ -413,11 +415,37 @@ export const leaderboardReply = {
 
 const CLOSE = Buffer.from('}');
 
+/** Whether the client takes a gzip reply; every browser asks, so the last header's answer is kept. */
+function gzipTaker() {
+  let last: string | undefined;
+  let takes = false;
+  return (req: FastifyRequest): boolean => {
+    const header = req.headers['accept-encoding'];
+    if (header === undefined) return false;
+    if (header !== last) {
+      last = header;
+      takes = negotiate(header, ['gzip']) === 'gzip';
+    }
+    return takes;
+  };
+}
+
+interface ReplyHead {
+  entries: string;
+  head: Buffer;
+  signedOut: Buffer;
+  /** Made on the first request that takes gzip. */
+  zipped?: GzipHead;
+  zippedSignedOut?: Buffer;
+}
+
 export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, boards } = ctx;
   // Each board's reply up to its entries, as bytes made once per top: a reply then copies them once,
-  // where a text spliced per request was copied, measured and encoded again on every one.
-  const heads = new Map<BoardId, { entries: string; head: Buffer; signedOut: Buffer }>();
+  // where a text spliced per request was copied, measured and encoded again on every one. Compressed,
+  // the 8 KB top goes out as about 1.5 KB, and only the caller's standing is added per request.
+  const heads = new Map<BoardId, ReplyHead>();
+  const takesGzip = gzipTaker();
   function replyHead(id: BoardId, entries: string) {
     let h = heads.get(id);
     if (h?.entries !== entries) {
@@ -446,8 +474,19 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Signed out, the board is still readable, only without the caller's own standing.
       const user = req.headers.authorization ? await requireUser(store, req, ctx.now()) : null;
       const top = replyHead(id, await boards.top(id));
-      reply.type('application/json; charset=utf-8');
-      if (!user) return top.signedOut;
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      // Set only once the reply is made: a refusal on the way out is plain JSON.
+      const zipped = () => {
+        reply.header('content-encoding', 'gzip');
+        top.zipped ??= gzipHead(top.head);
+        return top.zipped;
+      };
+      if (!user) {
+        if (!takesGzip(req)) return top.signedOut;
+        const head = zipped();
+        top.zippedSignedOut ??= gzipWithTail(head, CLOSE);
+        return top.zippedSignedOut;
+      }
       const mine = await boards.standing(user.id);
       // Without a save there is nothing to judge; only a flag on the account says it will not rank.
       const flagged = user.flagged === true;
@@ -461,7 +500,8 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
               flagged,
             }
           : { value: mine.values[id], verified: false, flagged };
-      return Buffer.concat([top.head, Buffer.from(`,"you":${JSON.stringify(you)}}`)]);
+      const tail = Buffer.from(`,"you":${JSON.stringify(you)}}`);
+      return takesGzip(req) ? gzipWithTail(zipped(), tail) : Buffer.concat([top.head, tail]);
     },
   );
 }

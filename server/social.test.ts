@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING_MAX } from './friends.ts';
 import { SEEN_STEP_MS } from './storage.ts';
@@ -165,6 +167,76 @@ describe('leaderboards', () => {
       expect(typeof r.body.error).toBe('string');
     },
   );
+
+  it('sends the board gzipped to a client that takes it, the same JSON plain to one that does not', async () => {
+    /** The reply as it crossed the wire: fetch would decode it and hide the length. */
+    const raw = (method: string, path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
+        const req = request(`${srv.url}${path}`, { method, headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(parts) }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const ranked = await srv.signUp('Zipper');
+    await srv.witness(ranked.token, 20);
+    await srv.call('PUT', '/api/save', {
+      token: ranked.token,
+      body: { save: figures(4e7), device: 'web#1' },
+    });
+    const unsaved = await srv.signUp('Unzipped');
+    const callers = [
+      ['signed out', {}],
+      ['ranked', { authorization: `Bearer ${ranked.token}` }],
+      ['without a save', { authorization: `Bearer ${unsaved.token}` }],
+    ] as const;
+    for (const [who, auth] of callers) {
+      for (const board of ['total', 'sps']) {
+        const path = `/api/leaderboard?board=${board}`;
+        const plain = await raw('GET', path, auth);
+        expect([who, plain.status, plain.headers['content-encoding']]).toEqual([who, 200, undefined]);
+        expect(plain.headers.vary).toMatch(/accept-encoding/i);
+        const reply = JSON.parse(plain.bytes.toString());
+        expect(reply.board).toBe(board);
+        expect('you' in reply).toBe(who !== 'signed out');
+        for (const [accept, sent] of [
+          ['gzip, deflate, br', 'gzip'],
+          ['br;q=1.0, gzip;q=0.8', 'gzip'],
+          ['*', 'gzip'],
+          ['gzip;q=0, br', undefined],
+          ['identity', undefined],
+          ['deflate', undefined],
+        ] as const) {
+          const r = await raw('GET', path, { ...auth, 'accept-encoding': accept });
+          const tag = [who, board, accept];
+          expect([...tag, r.status, r.headers['content-encoding']]).toEqual([...tag, 200, sent]);
+          expect([...tag, Number(r.headers['content-length'])]).toEqual([...tag, r.bytes.length]);
+          expect(r.headers.vary).toMatch(/accept-encoding/i);
+          const body = sent ? gunzipSync(r.bytes) : r.bytes;
+          // Byte for byte what the plain reply carries, standing included.
+          expect([...tag, body.toString()]).toEqual([...tag, plain.bytes.toString()]);
+        }
+        // HEAD announces the same reply.
+        const head = await raw('HEAD', path, { ...auth, 'accept-encoding': 'gzip' });
+        const got = await raw('GET', path, { ...auth, 'accept-encoding': 'gzip' });
+        expect([head.headers['content-encoding'], head.headers['content-length']]).toEqual([
+          'gzip',
+          String(got.bytes.length),
+        ]);
+      }
+    }
+    // A refusal, and the other routes, stay plain whatever the client takes.
+    const gzip = { 'accept-encoding': 'gzip', authorization: `Bearer ${ranked.token}` };
+    for (const path of ['/api/leaderboard?board=nope', '/api/friends', '/api/save', '/api/me', '/healthz']) {
+      const r = await raw('GET', path, gzip);
+      expect([path, r.headers['content-encoding']]).toEqual([path, undefined]);
+      expect(() => JSON.parse(r.bytes.toString())).not.toThrow();
+    }
+  });
 
   it('boards every id the game asks for', async () => {
     for (const board of ['total', 'sps', 'ingots', 'combo', 'novas', 'sing', 'stars']) {

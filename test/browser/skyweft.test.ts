@@ -281,6 +281,48 @@ describe('SKYWEFT against the real server', () => {
     expect(realProblems(problems)).toEqual([]);
     await context.close();
   });
+
+  it('reads the board compressed and draws what the plain reply carries, signed in and out', async () => {
+    const { page, context, problems } = await openGame(browser, { url: `${srv.url}/` });
+    await strikes(page, 6);
+    await signIn(page, fresh('Zip'), true);
+    await page.waitForFunction(() => (window as any).PYRELITH.NET.state.lastSeq === 1);
+    const token = await tokenOf(page);
+    /** The reply as a client that takes no compression gets it. */
+    const plain = async (board: string, auth: boolean) => {
+      const r = await fetch(`${srv.url}/api/leaderboard?board=${board}`, {
+        headers: { 'accept-encoding': 'identity', ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+      });
+      expect(r.headers.get('content-encoding')).toBeNull();
+      return (await r.json()) as Rec;
+    };
+    await openTab(page);
+    const tab = page.locator('section.page[data-tab="skyweft"]');
+    // Switching boards fetches each one afresh; the last read is the one drawn.
+    for (const [chip, board] of [
+      ['/SEC', 'sps'],
+      ['LIGHT', 'total'],
+    ]) {
+      const read = page.waitForResponse((r) => r.url().endsWith(`/api/leaderboard?board=${board}`));
+      await tab.getByRole('button', { name: chip, exact: true }).click();
+      const res = await read;
+      expect([board, res.headers()['content-encoding']]).toEqual([board, 'gzip']);
+      expect(await res.json()).toEqual(await plain(board, true));
+    }
+    const reply = await plain('total', true);
+    expect(reply.entries.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => tab.locator('.net-rank-name').allTextContents())
+      .toEqual(reply.entries.map((e: Rec) => e.username));
+    const signedOut = await page.evaluate(async () => {
+      const r = await fetch('/api/leaderboard?board=total');
+      return (await r.json()) as Rec;
+    });
+    expect(signedOut).toEqual(await plain('total', false));
+    expect(signedOut.you).toBeUndefined();
+    expect(realProblems(problems)).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('a server that answers with markup', () => {
