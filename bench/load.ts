@@ -1,6 +1,7 @@
 // One load process of the capacity bench: plays its share of the simulated smiths at the game's own
 // cadence (an event batch every 20 s, a save push every minute, a board read now and then), each
-// request sent when it falls due whatever the server's pace, and reports the latencies it saw.
+// request sent when it falls due whatever the server's pace, and reports the latencies it saw. Each
+// request carries the Accept-Encoding a browser sends, so a board comes back gzipped as a player's does.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Traffic } from './play.ts';
@@ -78,7 +79,10 @@ if (process.send) {
   ) {
     const t0 = performance.now();
     stats.sent++;
-    const headers: Record<string, string | number> = { authorization: `Bearer ${token}` };
+    const headers: Record<string, string | number> = {
+      authorization: `Bearer ${token}`,
+      'accept-encoding': 'gzip, deflate, br',
+    };
     if (body !== null) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = Buffer.byteLength(body);

@@ -3,7 +3,8 @@
 // from 50 accounts, each beside a bare Fastify JSON route measured in the same run at the same
 // connections (servers in their own processes); then the
 // analytics report over a large sky, and the leaderboard's p99 while the report runs and while one
-// account floods pushes.
+// account floods pushes. Every request carries the Accept-Encoding a browser sends, so each route is
+// measured as players cost it: the board goes out gzipped, the bare route's tiny reply is not.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -30,10 +31,19 @@ const SKY_ACCOUNTS = Number(process.env.BENCH_SKY_ACCOUNTS ?? 100_000);
 const SKY_EVENTS_PER = Number(process.env.BENCH_SKY_EVENTS_PER ?? 50);
 const ADMIN = 'bench-admin-key-0123456789';
 const DAY = 86_400_000;
+/** What every browser (and so the game) sends with each request. */
+const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 
 async function measure(title: string, opts: autocannon.Options) {
   // Load is generated in worker threads, so the servers keep the main thread to themselves.
-  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: 2, ...opts });
+  const r = await autocannon({
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: 2,
+    ...opts,
+    // Merged into each listed request's own headers too.
+    headers: { ...BROWSER_HEADERS, ...opts.headers },
+  });
   const failed = r.non2xx + r.errors + r.timeouts;
   if (failed > 0) console.log(`  ${title}: ${failed} of ${r.requests.total} requests failed`);
   return { title, rps: r.requests.average, p99: r.latency.p99 };
@@ -148,7 +158,7 @@ async function sky(save: Record<string, unknown>): Promise<void> {
       autocannon({
         url: `${base}/api/save`,
         method: 'PUT',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers: { ...BROWSER_HEADERS, 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: floodBody,
         connections: 50,
         duration: SECONDS,
@@ -262,7 +272,7 @@ export default async function run(): Promise<void> {
       `seeded ${SEEDED_ACCOUNTS} accounts into ${what} through the store in ${((performance.now() - t) / 1000).toFixed(0)} s`,
     );
   console.log(
-    `autocannon, servers in their own processes, ${SECONDS} s each; ${PUSHERS} connections on the routes`,
+    `autocannon, servers in their own processes, ${SECONDS} s each; ${PUSHERS} connections on the routes; every request sends accept-encoding: ${BROWSER_HEADERS['accept-encoding']}, as a browser does`,
   );
   const bare = await serveChild(['--bare']);
   const bareUrl = `${bare.url}/bare`;
