@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { checkConfig, readConfig } from './config.ts';
 import {
+  DAY,
   emptyFigures,
   type Finding,
   HISTORY_KEEP,
@@ -16,6 +17,7 @@ import {
   SCHEMA_VERSION,
   SEEN_STEP_MS,
 } from './storage.ts';
+import { DAY_COUNT_LAG_MS } from './store/sqlite/events.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -128,6 +130,83 @@ describe('the head write', () => {
     const next = await store.writeHead(u.id, 30, () => ({ head: head('{"a":3}'), findings: [] }));
     expect(next).toMatchObject({ seq: (before?.seq ?? 0) + 1 });
     store.close();
+  });
+});
+
+describe("the day's count of event records", () => {
+  const day = 20_000 * DAY + 1000;
+  const records = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ type: 'wipe', t: i, pt: i, data: null }));
+  async function smith(store: ReturnType<typeof openSqliteStore>, name: string) {
+    const u = await store.createUser(user(name));
+    if (typeof u === 'string') throw new Error(u);
+    return u.id;
+  }
+  const stored = (path: string, id: number) => {
+    const raw = new Database(path, { readonly: true });
+    const row = raw.prepare('SELECT n, dropped FROM event_days WHERE user_id = ?').get(id);
+    const batches = raw
+      .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM event_batches WHERE user_id = ?')
+      .get(id);
+    raw.close();
+    return { row, records: (batches as { n: number }).n };
+  };
+
+  it('holds the allowance across closing the file, and a batch over it stores nothing', async () => {
+    const path = join(dir, 'days-close.db');
+    const first = openSqliteStore(path);
+    const id = await smith(first, 'Tally');
+    expect(await first.insertEvents(id, records(10), day, 25)).toBe(true);
+    expect(await first.insertEvents(id, records(10), day + 1, 25, 3)).toBe(true);
+    first.close();
+    expect(stored(path, id)).toEqual({ row: { n: 20, dropped: 3 }, records: 20 });
+    const again = openSqliteStore(path);
+    expect(await again.insertEvents(id, records(10), day + 2, 25)).toBe(false);
+    expect(await again.insertEvents(id, records(5), day + 3, 25)).toBe(true);
+    expect(await again.insertEvents(id, records(1), day + 4, 25)).toBe(false);
+    // A new day starts a new count.
+    expect(await again.insertEvents(id, records(25), day + DAY, 25)).toBe(true);
+    again.close();
+    expect(stored(path, id).records).toBe(50);
+  });
+
+  it("counts a smith once among the day's senders when the process died with counts unwritten", async () => {
+    const path = join(dir, 'days-crash.db');
+    const died = openSqliteStore(path);
+    const id = await smith(died, 'Ember');
+    await died.insertEvents(id, records(10), day, 25);
+    await died.insertEvents(id, records(5), day + 1, 25);
+    // A second store on the file stands for the process started again: the first one's memory is gone.
+    const next = openSqliteStore(path);
+    expect(await next.insertEvents(id, records(16), day + 2, 25)).toBe(false);
+    expect(await next.insertEvents(id, records(3), day + 3, 25)).toBe(true);
+    expect(await next.dailySenders(day - DAY)).toEqual([
+      { day: new Date(day).toISOString().slice(0, 10), players: 1 },
+    ]);
+    next.close();
+    died.close();
+  });
+
+  it('writes a moved count within the lag while batches keep coming', async () => {
+    const path = join(dir, 'days-lag.db');
+    let t = 1_000_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => t);
+    try {
+      const store = openSqliteStore(path);
+      const id = await smith(store, 'Steady');
+      const other = await smith(store, 'Other');
+      await store.insertEvents(id, records(4), day);
+      await store.insertEvents(id, records(6), day + 1);
+      t += DAY_COUNT_LAG_MS - 1;
+      await store.insertEvents(other, records(1), day + 2);
+      expect(stored(path, id).row).toEqual({ n: 4, dropped: 0 });
+      t += 2;
+      await store.insertEvents(other, records(1), day + 3);
+      expect(stored(path, id).row).toEqual({ n: 10, dropped: 0 });
+      store.close();
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

@@ -44,13 +44,38 @@ export function sqliteCounterWriter(db: Database.Database, a: AccountStatements)
   };
 }
 
-export function sqliteEvents(db: Database.Database, a: AccountStatements, group: Group): StoreEvents {
+/** How long a day's count may go unwritten after it moved: lost to a crash, it only loosens the day's allowance. */
+export const DAY_COUNT_LAG_MS = 120_000;
+/** Day counts written at most per group, so catching up never makes one group long. */
+const DAY_COUNTS_PER_GROUP = 256;
+/** Day counts held at most; past it the written ones are forgotten (and read again when needed). */
+const DAY_COUNTS_MAX = 500_000;
+
+interface DayCount {
+  day: number;
+  n: number;
+  dropped: number;
+  /** What the row holds; the count is written when they differ. */
+  storedN: number;
+  storedDropped: number;
+}
+
+const unwritten = (c: DayCount) => c.n !== c.storedN || c.dropped !== c.storedDropped;
+
+export function sqliteEvents(
+  db: Database.Database,
+  a: AccountStatements,
+  group: Group,
+  realNow: () => number = () => performance.now(),
+): StoreEvents & { writeDayCounts(): void } {
   const q = {
-    eventsToday: db.prepare('SELECT n FROM event_days WHERE user_id = ? AND day = ?'),
-    countEvents: db.prepare(
+    eventsToday: db.prepare('SELECT n, dropped FROM event_days WHERE user_id = ? AND day = ?'),
+    writeDay: db.prepare(
       `INSERT INTO event_days (user_id, day, n, dropped) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET n = n + excluded.n, dropped = dropped + excluded.dropped`,
+       ON CONFLICT (user_id, day) DO UPDATE SET n = excluded.n, dropped = excluded.dropped`,
     ),
+    // A later write of a count never makes the row: a pruned row or account stays gone.
+    rewriteDay: db.prepare('UPDATE event_days SET n = ?, dropped = ? WHERE user_id = ? AND day = ?'),
     pruneTally: db.prepare('DELETE FROM event_tally WHERE hour < ?'),
     prunePlayers: db.prepare('DELETE FROM daily_players WHERE day < ?'),
     insertBatch: db.prepare(
@@ -65,17 +90,89 @@ export function sqliteEvents(db: Database.Database, a: AccountStatements, group:
     pruneEventDays: db.prepare('DELETE FROM event_days WHERE day < ?'),
   };
 
+  // Each account's count of the day is held here, since this connection is the file's only writer:
+  // a batch then costs no read of it and, most of the time, no write. The first records of an
+  // account's day are written at once (so the day's new players are counted once, crash or not); later
+  // ones go in within DAY_COUNT_LAG_MS, a few a group, and all of them when the file closes.
+  const days = new Map<number, DayCount>();
+  /** Accounts whose count is unwritten, oldest first, with the real time it first moved. */
+  const due = new Map<number, number>();
+  /** Counts the group being run moved, held apart until its COMMIT lands. */
+  let moved: Map<number, DayCount> | null = null;
+
+  function countOf(userId: number, day: number): DayCount {
+    const c = moved?.get(userId) ?? days.get(userId);
+    if (c && c.day === day) return c;
+    if (c && unwritten(c)) q.rewriteDay.run(c.n, c.dropped, userId, c.day);
+    const row = q.eventsToday.get(userId, day) as { n: number; dropped: number } | undefined;
+    const n = row?.n ?? 0;
+    const dropped = row?.dropped ?? 0;
+    return { day, n, dropped, storedN: n, storedDropped: dropped };
+  }
+
+  function writeDue(): void {
+    if (due.size === 0) return;
+    const before = realNow() - DAY_COUNT_LAG_MS;
+    let written = 0;
+    for (const [userId, since] of due) {
+      if (since > before || written >= DAY_COUNTS_PER_GROUP) break;
+      if (moved?.has(userId)) continue;
+      const c = days.get(userId) as DayCount;
+      q.rewriteDay.run(c.n, c.dropped, userId, c.day);
+      written++;
+      // Marked written once the group lands; rolled back, it stays due.
+      group.settled((ok) => {
+        if (!ok || days.get(userId) !== c) return;
+        c.storedN = c.n;
+        c.storedDropped = c.dropped;
+        due.delete(userId);
+      });
+    }
+  }
+  group.beforeCommit(writeDue);
+
+  function hold(userId: number, c: DayCount): void {
+    if (!moved) {
+      const mine = new Map<number, DayCount>();
+      moved = mine;
+      group.settled((ok) => {
+        moved = null;
+        if (!ok) return;
+        const at = realNow();
+        for (const [id, count] of mine) {
+          days.set(id, count);
+          if (!unwritten(count)) due.delete(id);
+          else if (!due.has(id)) due.set(id, at);
+        }
+        if (days.size > DAY_COUNTS_MAX) {
+          for (const id of days.keys()) {
+            if (days.size <= DAY_COUNTS_MAX * 0.9) break;
+            if (!due.has(id)) days.delete(id);
+          }
+        }
+      });
+    }
+    moved.set(userId, c);
+  }
+
   // The batch and the day's count in its savepoint; what it adds to the report's counters is
   // handed back and joins the group's only once the savepoint held.
   const insertEventsTx = db.transaction(
     (userId: number, events: EventRow[], now: number, perDay: number, dropped: number) => {
       const day = Math.floor(now / DAY);
-      const today = (q.eventsToday.get(userId, day) as { n: number } | undefined)?.n ?? 0;
-      if (!withinDay(today, events.length, perDay)) return null;
+      const was = countOf(userId, day);
+      if (!withinDay(was.n, events.length, perDay)) return null;
+      const firstToday = was.n === 0;
       if (events.length > 0) q.insertBatch.run(userId, now, events.length, batchRecords(events));
-      if (events.length > 0 || dropped > 0) q.countEvents.run(userId, day, events.length, dropped);
+      if (events.length === 0 && dropped === 0) return { firstToday, tally: false, count: null };
+      const c: DayCount = { ...was, n: was.n + events.length, dropped: was.dropped + dropped };
+      if (was.storedN === 0) {
+        q.writeDay.run(userId, day, c.n, c.dropped);
+        c.storedN = c.n;
+        c.storedDropped = c.dropped;
+      }
       // A flagged account's log is kept for the record but feeds no figure of the report.
-      return { firstToday: today === 0, tally: events.length > 0 && !a.isFlagged(userId) };
+      return { firstToday, tally: events.length > 0 && !a.isFlagged(userId), count: c };
     },
   );
 
@@ -84,6 +181,7 @@ export function sqliteEvents(db: Database.Database, a: AccountStatements, group:
       return group.inGroup(() => {
         const took = insertEventsTx(userId, events, now, perDay, dropped);
         if (!took) return false;
+        if (took.count) hold(userId, took.count);
         const c = group.counters();
         if (took.tally) addTallies(c, userId, events, now, took.firstToday);
         c.seen.set(userId, Math.max(now, c.seen.get(userId) ?? now));
@@ -97,6 +195,15 @@ export function sqliteEvents(db: Database.Database, a: AccountStatements, group:
       q.pruneTally.run(cut.tallyHour);
       q.prunePlayers.run(cut.playerDay);
       return gone;
+    },
+    writeDayCounts() {
+      for (const userId of due.keys()) {
+        const c = days.get(userId) as DayCount;
+        q.rewriteDay.run(c.n, c.dropped, userId, c.day);
+        c.storedN = c.n;
+        c.storedDropped = c.dropped;
+      }
+      due.clear();
     },
   };
 }

@@ -19,6 +19,10 @@ export interface Group {
   inGroup<T>(run: () => T): Promise<T>;
   /** The counters of the group being run, for a job to add to. */
   counters(): GroupCounters;
+  /** Called once the group being run has committed (true) or rolled back (false). */
+  settled(fn: (committed: boolean) => void): void;
+  /** Runs `fn` in every group's transaction just before its COMMIT, after the counters. */
+  beforeCommit(fn: () => void): void;
   watch(w: StoreWatcher): void;
   /** Runs every waiting group now (before the file closes). */
   drain(): void;
@@ -32,6 +36,13 @@ export function groupCommit(db: Database.Database, writeCounters: (c: GroupCount
   const commitQ = db.prepare('COMMIT');
   const rollbackQ = db.prepare('ROLLBACK');
   let watcher: StoreWatcher | null = null;
+  let onSettled: ((committed: boolean) => void)[] = [];
+  const before: (() => void)[] = [];
+  const settle = (committed: boolean) => {
+    const fns = onSettled;
+    onSettled = [];
+    for (const fn of fns) fn(committed);
+  };
 
   function flushWrites(): void {
     flushQueued = false;
@@ -51,12 +62,15 @@ export function groupCommit(db: Database.Database, writeCounters: (c: GroupCount
         }
       }
       writeCounters(counters);
+      for (const fn of before) fn();
       commitQ.run();
     } catch (err) {
       if (db.inTransaction) rollbackQ.run();
+      settle(false);
       for (const w of batch) w.reject(err);
       return;
     }
+    settle(true);
     watcher?.groupCommit(batch.length, (performance.now() - started) / 1000);
     batch.forEach((w, i) => {
       const o = outs[i];
@@ -78,6 +92,12 @@ export function groupCommit(db: Database.Database, writeCounters: (c: GroupCount
       });
     },
     counters: () => counters,
+    settled(fn) {
+      onSettled.push(fn);
+    },
+    beforeCommit(fn) {
+      before.push(fn);
+    },
     watch(w) {
       watcher = w;
     },

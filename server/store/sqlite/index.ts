@@ -55,10 +55,11 @@ export function openSqliteStore(
 function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
   const accounts = accountStatements(db);
   const group = groupCommit(db, sqliteCounterWriter(db, accounts));
+  const { writeDayCounts, ...events } = sqliteEvents(db, accounts, group);
   return {
     ...sqliteAccounts(db, accounts),
     ...sqliteHeads(db, accounts, group),
-    ...sqliteEvents(db, accounts, group),
+    ...events,
     ...sqliteBoards(db),
     ...sqliteFriends(db),
     ...sqliteReport(db),
@@ -74,7 +75,10 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
     close() {
       // Writes still waiting for their group go in before the file closes.
       group.drain();
-      if (db.open) db.close();
+      if (db.open) {
+        db.transaction(writeDayCounts)();
+        db.close();
+      }
     },
   };
 }
