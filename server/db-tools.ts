@@ -27,6 +27,9 @@ export const TABLES = [
   'friendships',
 ] as const;
 
+/** Columns only SQLite keeps (PostgreSQL reads the same from elsewhere); a move leaves them behind. */
+const SQLITE_ONLY: Record<string, string[]> = { users: ['reach'] };
+
 /** Tables whose ids PostgreSQL hands out itself; after a copy its counters must start past them. */
 const IDENTITIES: [string, string][] = [
   ['users', 'id'],
@@ -279,7 +282,7 @@ async function copyTable(src: Database.Database, dst: pg.ClientBase, table: stri
   const have = new Set((src.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
   const missing = target.filter((c) => !have.has(c));
   if (missing.length > 0) throw new ToolError(`SQLite table ${table} lacks ${missing.join(', ')}`);
-  const extra = [...have].filter((c) => !target.includes(c));
+  const extra = [...have].filter((c) => !target.includes(c) && !SQLITE_ONLY[table]?.includes(c));
   if (extra.length > 0) throw new ToolError(`PostgreSQL table ${table} lacks ${extra.join(', ')}`);
   const cols = target.join(', ');
   const rows = src.prepare(`SELECT ${cols} FROM ${table}`).raw().iterate() as Iterable<unknown[]>;

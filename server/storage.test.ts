@@ -310,6 +310,61 @@ describe('head writes in one group', () => {
   });
 });
 
+describe("the funnel's marks of each head", () => {
+  it('come from the heads when an older file is opened, and go with a head that is deleted', async () => {
+    const path = join(dir, 'v10.db');
+    const raw = new Database(path);
+    for (const m of MIGRATIONS.filter((m) => m.version <= 10)) raw.exec(m.sql);
+    raw.pragma('user_version = 10');
+    const addUser = raw.prepare(
+      `INSERT INTO users (id, username, name_key, friend_code, salt, pass_hash, created_at, last_seen_at)
+       VALUES (?, ?, ?, ?, x'00', x'00', 1, 1)`,
+    );
+    const addHead = raw.prepare(
+      `INSERT INTO saves (user_id, seq, save, device, updated_at, cheated, tainted, ranked, total_stardust, best_sps,
+         ingots, best_combo, nova_count, singularity, stars, playtime, total_clicks, machines, relics)
+       VALUES (?, 1, '{}', 'd', 1, 0, 0, 1, 1, 0, ?, 0, ?, ?, 0, 1, ?, ?, ?)`,
+    );
+    // [clicks, machines, ingots, relics, novas, singularity]: a striker, a smith past a nova (its reset
+    // took the machines and relics away), one further on, and an account with no head.
+    const heads: [number, number, number, number, number, number][] = [
+      [5, 0, 0, 0, 0, 0],
+      [9, 0, 0, 0, 1, 0],
+      [40, 3, 2, 1, 0, 1],
+    ];
+    for (const [i, name] of ['Ash', 'Beech', 'Cherry', 'Dogwood'].entries())
+      addUser.run(i + 1, name, name.toLowerCase(), `${name.slice(0, 4).toUpperCase()}-2345`);
+    for (const [i, [clicks, machines, ingots, relics, novas, sing]] of heads.entries())
+      addHead.run(i + 1, ingots, novas, sing, clicks, machines, relics);
+    raw.close();
+    const store = openSqliteStore(path);
+    expect(await store.funnel()).toEqual({
+      registered: 4,
+      struck: 3,
+      firstMachine: 2,
+      firstIngot: 1,
+      firstRelic: 2,
+      firstNova: 1,
+      firstSingularity: 1,
+    });
+    await store.deleteHead(3);
+    await store.writeHead(1, 2, () => ({
+      head: { saveText: '{}', device: 'd', cheated: false, figures: { ...emptyFigures(), ingots: 1 } },
+      findings: [],
+    }));
+    expect(await store.funnel()).toEqual({
+      registered: 4,
+      struck: 1,
+      firstMachine: 1,
+      firstIngot: 1,
+      firstRelic: 1,
+      firstNova: 1,
+      firstSingularity: 0,
+    });
+    store.close();
+  });
+});
+
 describe('readConfig', () => {
   it('defaults every setting', () => {
     expect(readConfig({})).toEqual({

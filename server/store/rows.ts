@@ -15,7 +15,7 @@ import type {
 } from './types.ts';
 
 /** The schema this server reads and writes; both backends' steps end here. */
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 /** The hash scheme an account made before parameters were kept beside each hash. */
 export const FIRST_PASS_PARAMS = 'scrypt:N=16384,r=8,p=1';

@@ -131,6 +131,21 @@ export function headRow(userId: number, now: number, d: Accepted, plan: HeadPlan
 }
 export type HeadRow = ReturnType<typeof headRow>;
 
+/**
+ * The funnel's marks of a head, as bits: struck, a machine, an ingot, a relic, a nova, a singularity.
+ * A nova counts as a machine and a relic too, since the reset that follows it takes them away.
+ */
+export function reachOf(f: SaveFigures): number {
+  return (
+    (f.totalClicks > 0 ? 1 : 0) |
+    (f.machines > 0 || f.novaCount > 0 ? 2 : 0) |
+    (f.ingots > 0 ? 4 : 0) |
+    (f.relics > 0 || f.novaCount > 0 ? 8 : 0) |
+    (f.novaCount > 0 ? 16 : 0) |
+    (f.singularity > 0 ? 32 : 0)
+  );
+}
+
 /** A batch goes in only while the account's records of the day stay within its allowance. */
 export function withinDay(today: number, records: number, perDay: number): boolean {
   return today + records <= perDay;

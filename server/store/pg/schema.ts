@@ -252,6 +252,11 @@ export const PG_MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX event_batches_user ON event_batches(user_id, received_at);
     `,
   },
+  {
+    // SQLite keeps the funnel's marks on the account row; PostgreSQL reads them from the heads.
+    version: 11,
+    sql: '',
+  },
 ];
 
 /** The figures write_head takes in p_fig, in its order. */

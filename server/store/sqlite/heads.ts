@@ -23,6 +23,7 @@ import {
   historySlot,
   lineageOf,
   RANKED_BIT,
+  reachOf,
 } from '../rules.ts';
 import type { Head, HeadDecision, HeadOutcome, Lineage, StoreHeads } from '../types.ts';
 import type { AccountStatements } from './common.ts';
@@ -36,7 +37,7 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
   const q = {
     lineage: db.prepare('SELECT witness_since, game_tainted, save_seq, flagged FROM users WHERE id = ?'),
     setLineage: db.prepare(
-      'UPDATE users SET witness_since = COALESCE(witness_since, ?), game_tainted = ?, save_seq = ? WHERE id = ?',
+      'UPDATE users SET witness_since = COALESCE(witness_since, ?), game_tainted = ?, save_seq = ?, reach = ? WHERE id = ?',
     ),
     head: db.prepare(`SELECT ${HEAD_COLS} FROM saves WHERE user_id = ?`),
     headForWrite: db.prepare(`SELECT ${WRITE_HEAD_COLS} FROM saves WHERE user_id = ?`),
@@ -57,6 +58,7 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
       `SELECT ${HISTORY_COLS} FROM save_history WHERE slot >= ? AND slot < ? ORDER BY seq DESC`,
     ),
     deleteHead: db.prepare('DELETE FROM saves WHERE user_id = ?'),
+    noReach: db.prepare('UPDATE users SET reach = 0 WHERE id = ?'),
     insertFinding: db.prepare(
       'INSERT INTO findings (user_id, seq, hard, code, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -107,7 +109,7 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
       if ('refused' in decided) return decided;
       const { d, plan, previous } = decided;
       if (previous) q.toHistory.run(historySlot(userId, previous.seq), userId);
-      q.setLineage.run(now, plan.tainted ? 1 : 0, plan.seq, userId);
+      q.setLineage.run(now, plan.tainted ? 1 : 0, plan.seq, reachOf(d.head.figures), userId);
       if (d.flagReason) a.setFlag.run(d.flagReason, now, userId);
       if (d.seen !== false) a.touch(userId, now);
       const values = headRow(userId, now, d, plan);
@@ -126,6 +128,7 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
     if (!row) return;
     q.toHistory.run(historySlot(userId, row.seq), userId);
     q.deleteHead.run(userId);
+    q.noReach.run(userId);
   });
 
   return {

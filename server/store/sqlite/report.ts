@@ -22,18 +22,17 @@ export function sqliteReport(db: Database.Database): StoreReport {
          (SELECT COALESCE(SUM(n), 0) FROM event_tally WHERE hour >= @h7 AND key >= 't:' AND key < 't;') AS events7d`,
     ),
     dailySenders: db.prepare('SELECT day, players FROM daily_players WHERE day >= ? ORDER BY day'),
-    // One pass over the accounts, reading the heads through their small covering index.
+    // One pass over the accounts: each row carries its head's marks (users.reach, bits as reachOf).
     funnel: db.prepare(
       `SELECT
          COUNT(*) AS registered,
-         COALESCE(SUM(COALESCE(s.total_clicks > 0, 0) OR COALESCE(f.struck, 0)), 0) AS struck,
-         COALESCE(SUM(COALESCE(s.machines > 0 OR s.nova_count > 0, 0) OR COALESCE(f.machine, 0)), 0) AS firstMachine,
-         COALESCE(SUM(COALESCE(s.ingots > 0, 0) OR COALESCE(f.ingot, 0)), 0) AS firstIngot,
-         COALESCE(SUM(COALESCE(s.relics > 0 OR s.nova_count > 0, 0) OR COALESCE(f.relic, 0)), 0) AS firstRelic,
-         COALESCE(SUM(COALESCE(s.nova_count > 0, 0) OR f.nova_pt IS NOT NULL), 0) AS firstNova,
-         COALESCE(SUM(COALESCE(s.singularity > 0, 0) OR COALESCE(f.sing, 0)), 0) AS firstSingularity
+         COALESCE(SUM((u.reach & 1) > 0 OR COALESCE(f.struck, 0)), 0) AS struck,
+         COALESCE(SUM((u.reach & 2) > 0 OR COALESCE(f.machine, 0)), 0) AS firstMachine,
+         COALESCE(SUM((u.reach & 4) > 0 OR COALESCE(f.ingot, 0)), 0) AS firstIngot,
+         COALESCE(SUM((u.reach & 8) > 0 OR COALESCE(f.relic, 0)), 0) AS firstRelic,
+         COALESCE(SUM((u.reach & 16) > 0 OR f.nova_pt IS NOT NULL), 0) AS firstNova,
+         COALESCE(SUM((u.reach & 32) > 0 OR COALESCE(f.sing, 0)), 0) AS firstSingularity
        FROM users u
-       LEFT JOIN saves s INDEXED BY saves_funnel ON s.user_id = u.id
        LEFT JOIN user_firsts f ON f.user_id = u.id
        WHERE u.flagged = 0`,
     ),

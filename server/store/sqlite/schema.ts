@@ -259,6 +259,20 @@ export const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX event_batches_user ON event_batches(user_id, received_at);
     `,
   },
+  {
+    // The funnel's marks of the account's head live on the account row, which every push rewrites
+    // anyway, instead of in an index of the heads that every push rewrote a page of.
+    version: 11,
+    sql: `
+      ALTER TABLE users ADD COLUMN reach INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET reach = (
+          SELECT (s.total_clicks > 0) | ((s.machines > 0 OR s.nova_count > 0) << 1) | ((s.ingots > 0) << 2)
+            | ((s.relics > 0 OR s.nova_count > 0) << 3) | ((s.nova_count > 0) << 4) | ((s.singularity > 0) << 5)
+          FROM saves s WHERE s.user_id = users.id)
+        WHERE id IN (SELECT user_id FROM saves);
+      DROP INDEX saves_funnel;
+    `,
+  },
 ];
 
 /** Brings the file up to this server's schema, one step a transaction; refuses a newer file. */
