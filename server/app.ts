@@ -22,6 +22,7 @@ import { installPlumbing, LIMITS } from './http.ts';
 import { type BoardView, boardView, leaderboardRoutes } from './leaderboards.ts';
 import { createMetrics, type Metrics, type PoolUse } from './metrics.ts';
 import { observe } from './observe.ts';
+import type { RankSource } from './rank-share.ts';
 import { saveRoutes } from './saves.ts';
 import { cachedSessions } from './sessions.ts';
 import type { Store } from './storage.ts';
@@ -47,6 +48,8 @@ export interface AppOptions {
   processMetrics?: boolean;
   /** The load balancers whose forwarded client address is believed (TRUST_PROXY); none by default. */
   trustProxy?: string[];
+  /** Where rank snapshots read by another process come from (the first of several); else read here. */
+  rankSource?: RankSource;
 }
 
 /** What one account, one address or one connection may take of the server. */
@@ -254,8 +257,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   handlerDeadline(app, limits.handlerTimeoutMs);
 
   const now = opts.now ?? Date.now;
-  const boards = boardView(opts.store, (err) =>
-    app.log.error({ err: { message: err.message } }, 'leaderboard cache'),
+  const boards = boardView(
+    opts.store,
+    (err) => app.log.error({ err: { message: err.message } }, 'leaderboard cache'),
+    undefined,
+    opts.rankSource,
   );
   app.addHook('onClose', () => boards.close());
   const metrics = createMetrics({

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BOARDS } from './figures.ts';
-import { BOARD_SIZE, boardView, STANDING_TTL_MS } from './leaderboards.ts';
-import { indexSnapshot, rankOf } from './ranks.ts';
-import { type BoardId, emptyFigures, openSqliteStore, type Store } from './storage.ts';
+import { BOARD_SIZE, boardView, RANK_REFRESH_MS, STANDING_TTL_MS, WANTED_MS } from './leaderboards.ts';
+import { sharedReads } from './rank-share.ts';
+import { BoardRanks, type IndexedSnapshot, indexSnapshot } from './ranks.ts';
+import { type BoardId, type BoardValues, emptyFigures, openSqliteStore, type Store } from './storage.ts';
 import { testStore } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-boards-'));
@@ -45,6 +47,24 @@ async function push(store: Store, id: number, total: number, cheated = false) {
   }));
 }
 
+/** Ranks from `s` after the moves, in order, each account's last one standing. */
+function rankOf(
+  s: IndexedSnapshot,
+  moves: ReadonlyMap<number, BoardValues | null> | [number, BoardValues | null][],
+  me: number,
+  v: number,
+): number {
+  const r = new BoardRanks(s, 'total');
+  const last = new Map<number, BoardValues | null>();
+  for (const [id, now] of moves) {
+    r.move(id, last.get(id), now);
+    last.set(id, now);
+  }
+  return r.rank(me, v, last.get(me));
+}
+
+const onTotal = (v: number, ranked = true): BoardValues => ({ ranked, values: { total: v } as never });
+
 describe('ranks from the snapshot', () => {
   it('places a caller between ties and skips its own stale entry', () => {
     const s = indexSnapshot({ values: Float64Array.of(9, 5, 5, 5, 1), ids: Float64Array.of(4, 1, 3, 7, 2) });
@@ -55,13 +75,49 @@ describe('ranks from the snapshot', () => {
         [5, 5], // a newcomer tied at 5 sorts by id, after 1 and 3
         [2, 9], // climbed from last to a tie with the leader, whose id is higher
         [4, 0], // the leader fell to the bottom
-      ].map(([id, v]) => rankOf(s, 'total', none, id, v)),
+      ].map(([id, v]) => rankOf(s, none, id, v)),
     ).toEqual([3, 4, 1, 5]);
     // Another account's write since the snapshot counts as it stands now.
     const moved = new Map([[4, { ranked: false, values: { total: 9 } as never }]]);
-    expect(rankOf(s, 'total', moved, 1, 5)).toBe(1);
+    expect(rankOf(s, moved, 1, 5)).toBe(1);
     const climbed = new Map([[2, { ranked: true, values: { total: 6 } as never }]]);
-    expect(rankOf(s, 'total', climbed, 1, 5)).toBe(3);
+    expect(rankOf(s, climbed, 1, 5)).toBe(3);
+  });
+
+  it('count every account as it stands after its last move, however many moves came before', () => {
+    // Against counting the table as it stands: the snapshot with each moved account's last move applied.
+    const moveArb = fc.tuple(
+      fc.integer({ min: 1, max: 12 }),
+      fc.option(fc.record({ v: fc.integer({ min: 0, max: 6 }), ranked: fc.boolean() }), { nil: null }),
+    );
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.tuple(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 0, max: 6 })), {
+          selector: ([id]) => id,
+        }),
+        fc.array(moveArb, { maxLength: 40 }),
+        fc.integer({ min: 1, max: 14 }),
+        fc.integer({ min: 0, max: 7 }),
+        (heads, moves, me, v) => {
+          const sorted = [...heads].sort(([i1, v1], [i2, v2]) => v2 - v1 || i1 - i2);
+          const s = indexSnapshot({
+            values: Float64Array.from(sorted, ([, x]) => x),
+            ids: Float64Array.from(sorted, ([id]) => id),
+          });
+          const table = new Map<number, number | null>(heads);
+          const applied: [number, BoardValues | null][] = moves.map(([id, m]) => [
+            id,
+            m && onTotal(m.v, m.ranked),
+          ]);
+          for (const [id, m] of applied) table.set(id, m?.ranked ? m.values.total : null);
+          let above = 0;
+          for (const [id, x] of table)
+            if (id !== me && x !== null && (x > v || (x === v && id < me))) above++;
+          expect(rankOf(s, applied, me, v)).toBe(above + 1);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([
@@ -73,7 +129,8 @@ describe('ranks from the snapshot', () => {
       file === 'backend'
         ? await testStore(mkdtempSync(join(dir, 'b-')))
         : openSqliteStore(file === ':memory:' ? file : join(dir, file));
-    const view = boardView(store);
+    const clock = { now: 0 };
+    const view = boardView(store, undefined, () => clock.now);
     try {
       const ids = await seed(store, 60);
       const rnd = stream(7);
@@ -89,7 +146,13 @@ describe('ranks from the snapshot', () => {
         throw new Error('counted instead of using the snapshot');
       };
       const exactly = (board: BoardId, id: number) => counting.call(store, board, id);
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < 4; round++) {
+        // From the second round on, a fresh snapshot is being read while the writes land: some are
+        // in it, some not, and it takes over from the one they were correcting.
+        if (round > 0) {
+          clock.now += RANK_REFRESH_MS;
+          await view.rank('total', ids[0], 0);
+        }
         for (let i = 0; i < 25; i++) {
           const id = ids[Math.floor(rnd() * ids.length)];
           const r = rnd();
@@ -98,6 +161,7 @@ describe('ranks from the snapshot', () => {
           else if (r < 0.25) await view.store.clearFlag(id);
           else await push(view.store, id, Math.floor(rnd() * 20), r < 0.3);
         }
+        await view.settle();
         for (const board of ['total', 'stars'] as const) {
           for (const id of ids) {
             const exact = await exactly(board, id);
@@ -117,6 +181,67 @@ describe('ranks from the snapshot', () => {
 });
 
 describe('the rank snapshots', () => {
+  it('are read once for several processes, each still exact for its own writes', async () => {
+    const store = await testStore(mkdtempSync(join(dir, 'shared-')));
+    const files = mkdtempSync(join(dir, 'files-'));
+    const shared = sharedReads(
+      { path: store.filePath(), url: store.databaseUrl?.() },
+      files,
+      RANK_REFRESH_MS,
+      WANTED_MS,
+    );
+    const ask = { ask: (boards: BoardId[], after: number) => shared.ask(boards, after) };
+    const clocks = { a: 0, b: 0 };
+    const a = boardView(store, undefined, () => clocks.a, ask);
+    const b = boardView(store, undefined, () => clocks.b, ask);
+    // One that cannot reach the reader reads for itself; one whose reader fails still answers.
+    const alone = boardView(store, undefined, undefined, { ask: async () => null });
+    const errors: string[] = [];
+    const failing = boardView(store, (e) => errors.push(e.message), undefined, {
+      ask: async () => {
+        throw new Error('the first process is gone');
+      },
+    });
+    const views = [a, b, alone, failing];
+    try {
+      const [p0, , , p3] = await seed(store, 4);
+      for (const [i, id] of [p0, 0, 0, p3].entries()) if (id) await push(a.store, id, 10 * (i + 1));
+      for (const v of [a, b]) {
+        await v.rank('total', p3, 40);
+        await v.settle();
+      }
+      expect(shared.reads).toBe(1);
+      // p0 climbs past p3 through a: a knows at once, b once it has read the boards again.
+      await push(a.store, p0, 50);
+      expect([await a.rank('total', p0, 50), await a.rank('total', p3, 40)]).toEqual([1, 2]);
+      expect(await b.rank('total', p3, 40)).toBe(1);
+      clocks.b += RANK_REFRESH_MS;
+      await b.rank('total', p3, 40);
+      await b.settle();
+      expect(await b.rank('total', p3, 40)).toBe(2);
+      expect(shared.reads).toBe(2);
+      // a's turn comes moments later: the read b caused serves it too.
+      clocks.a += RANK_REFRESH_MS;
+      await a.rank('total', p3, 40);
+      await a.settle();
+      expect([await a.rank('total', p0, 50), await a.rank('total', p3, 40)]).toEqual([1, 2]);
+      expect(shared.reads).toBe(2);
+      expect(a.snapshotAge()).not.toBeNull();
+      for (const v of [alone, failing]) {
+        await v.rank('total', p3, 40);
+        await v.settle();
+      }
+      expect([await alone.rank('total', p3, 40), await failing.rank('total', p3, 40)]).toEqual([2, 2]);
+      expect(alone.snapshotAge()).not.toBeNull();
+      expect(failing.snapshotAge()).toBeNull();
+      expect(errors.length).toBeGreaterThan(0);
+    } finally {
+      for (const v of views) await v.close();
+      await shared.close();
+      await store.close();
+    }
+  });
+
   it('read only the boards someone asked a rank of', async () => {
     const store = openSqliteStore(':memory:');
     const view = boardView(store);

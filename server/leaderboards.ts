@@ -1,11 +1,11 @@
 // Leaderboards, read from each account's head. Cheated saves and flagged accounts do not rank.
 // The top of each board is served from a short-lived cache, serialised once; the caller's rank comes
-// from a sorted snapshot of the board, corrected by this process's own writes since, so a rank is
+// from a sorted snapshot of the board (read once for all the processes of a server, by the first: see
+// rank-share.ts), corrected by this process's own writes since, so a rank is
 // exact for writes made here and at most RANK_REFRESH_MS (plus one read of the boards) behind for
 // writes made by another process on the same database. The caller's own figures are read from the
 // head, except on a SQLite file, which only this process writes: there they are held in memory and
 // kept in step by every write, so they are as exact as a read.
-import { Worker } from 'node:worker_threads';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './app.ts';
@@ -13,7 +13,8 @@ import { requireUser } from './auth.ts';
 import { BOARDS, stageOf } from './figures.ts';
 import { type GzipHead, gzipHead, gzipWithTail } from './gzip-tail.ts';
 import { refuse } from './http.ts';
-import { type IndexedSnapshot, indexSnapshot, rankOf } from './ranks.ts';
+import { type RankSource, rankThread, type SharedRead } from './rank-share.ts';
+import { BoardRanks, type IndexedSnapshot, indexSnapshot } from './ranks.ts';
 import type {
   BoardId,
   BoardValues,
@@ -31,8 +32,13 @@ export const BOARD_SIZE = 100;
 export const TOP_TTL_MS = 1000;
 /** How old a rank snapshot may grow before the next signed-in read asks for a fresh one. */
 export const RANK_REFRESH_MS = 5000;
-/** Writes since the snapshot that make the next read ask for a fresh one: each read walks them. */
+/** Writes since the snapshot that make the next read ask for a fresh one: each write keeps them sorted. */
 const MOVED_MAX = 4096;
+/**
+ * A write noted this long before a snapshot's read began is in it. The read may begin in another
+ * process, whose clock is the same one; the slack covers a step of that clock between the two.
+ */
+const CLOCK_SLACK_MS = 1000;
 
 interface Top {
   json: string;
@@ -46,6 +52,11 @@ interface Top {
 }
 
 type Snapshots = Partial<Record<BoardId, IndexedSnapshot>>;
+/** Snapshots, and when (wall clock) the read that made them began. */
+export interface SnapshotRead {
+  snapshot: Snapshots;
+  at: number;
+}
 
 /** Each board's figure of a save: a head write's standing is known from what it wrote, unread. */
 const BOARD_FIGURE: Record<BoardId, keyof SaveFigures> = {
@@ -73,62 +84,41 @@ export const STANDING_TTL_MS = 120_000;
 const STANDINGS_MAX = 200_000;
 
 /** A board nobody has asked a rank of for this long is no longer read into the snapshots. */
-const WANTED_MS = 60_000;
+export const WANTED_MS = 60_000;
 
-/** Reads snapshots on a worker thread over the store's file or server; one in memory is read here. */
-function snapshotReader(store: Store): {
-  read(boards: BoardId[]): Promise<Snapshots>;
+/**
+ * Reads snapshots on a worker thread over the store's file or server, or loads those another process
+ * read (`source`); one in memory is read here.
+ */
+function snapshotReader(
+  store: Store,
+  source?: RankSource,
+): {
+  read(boards: BoardId[], after: number): Promise<SnapshotRead>;
   close(): Promise<void>;
 } {
   const path = store.filePath();
   const url = store.databaseUrl?.() ?? null;
-  let worker: Worker | null = null;
-  let next = 1;
-  const waiting = new Map<number, { resolve(v: Snapshots): void; reject(e: Error): void }>();
-
-  function start(): Worker {
-    const w = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
-      workerData: { entry: new URL('./rank-worker.ts', import.meta.url).href, path, url },
-    });
-    w.on('message', (msg: { id: number; snapshot?: Snapshots; error?: string }) => {
-      const p = waiting.get(msg.id);
-      waiting.delete(msg.id);
-      if (!p) return;
-      if (msg.snapshot) p.resolve(msg.snapshot);
-      else p.reject(new Error(`rank snapshot failed: ${msg.error}`));
-    });
-    const fail = (err: Error) => {
-      if (worker === w) worker = null;
-      for (const p of waiting.values()) p.reject(err);
-      waiting.clear();
-    };
-    w.on('error', fail);
-    w.on('exit', (code) => fail(new Error(`rank thread stopped (${code})`)));
-    w.unref();
-    return w;
-  }
-
+  const thread = rankThread({ path, url });
   return {
-    async read(boards) {
+    async read(boards, after) {
       if (!path && !url) {
+        const at = Date.now();
         const read = await store.rankSnapshot(boards);
-        const out: Snapshots = {};
-        for (const b of boards) out[b] = indexSnapshot(read[b]);
-        return out;
+        const snapshot: Snapshots = {};
+        for (const b of boards) snapshot[b] = indexSnapshot(read[b]);
+        return { snapshot, at };
       }
-      worker ??= start();
-      const w = worker;
-      const id = next++;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        w.postMessage({ id, boards });
-      });
+      const shared = source && (await source.ask(boards, after));
+      if (shared) {
+        const files: SharedRead['files'] = {};
+        for (const b of boards) files[b] = shared.files[b];
+        const { snapshot } = await thread.call<{ snapshot: Snapshots }>({ files });
+        return { snapshot, at: shared.at };
+      }
+      return thread.call<SnapshotRead>({ boards });
     },
-    async close() {
-      const w = worker;
-      worker = null;
-      if (w) await w.terminate();
-    },
+    close: () => thread.close(),
   };
 }
 
@@ -153,20 +143,27 @@ export function boardView(
   inner: Store,
   onError: (err: Error) => void = () => {},
   now: () => number = () => performance.now(),
+  source?: RankSource,
 ): BoardView {
-  const reader = snapshotReader(inner);
+  const reader = snapshotReader(inner, source);
   const tops = new Map<BoardId, Top>();
   // Bumped by every invalidation, so a top read before a write cannot be cached after it.
   const generation = new Map<BoardId, number>();
   const filling = new Map<BoardId, Promise<string>>();
-  let snap: Snapshots | null = null;
+  /** Each board's snapshot, corrected by the writes in `moved`. */
+  let ranks: Partial<Record<BoardId, BoardRanks>> | null = null;
+  /** When (wall clock) the read of the snapshots in use began. */
+  let snapAt = 0;
   let askedAt = Number.NEGATIVE_INFINITY;
   let snapAskedAt = 0;
-  /** Accounts written since the current snapshot was asked for, with what they hold now. */
-  let moved = new Map<number, BoardValues | null>();
-  /** The same for the snapshot being read, which may or may not include them. */
-  let movedNext: Map<number, BoardValues | null> | null = null;
+  /**
+   * Accounts written since the snapshot in use (or the one being read) may have missed them, with what
+   * they hold now and when (wall clock) that was noted.
+   */
+  let moved = new Map<number, { held: BoardValues | null; at: number }>();
   let refreshing: Promise<void> | null = null;
+  /** Bumped when the caches forget a write: a snapshot read meanwhile could not be corrected by it. */
+  let forgot = 0;
   let closed = false;
   /** When a rank of each board was last asked for: only those boards are read. */
   const wanted = new Map<BoardId, number>();
@@ -187,18 +184,28 @@ export function boardView(
     if (refreshing || closed) return;
     askedAt = now();
     const boards = BOARDS.filter((b) => askedAt - (wanted.get(b) ?? Number.NEGATIVE_INFINITY) < WANTED_MS);
-    movedNext = new Map();
+    const was = forgot;
     refreshing = reader
-      .read(boards)
-      .then((s) => {
-        snap = s;
-        snapAskedAt = askedAt;
-        moved = movedNext ?? new Map();
+      .read(boards, snapAt)
+      .then(({ snapshot, at }) => {
+        if (forgot !== was || closed) return;
+        // Writes noted before the read began are in it; the rest correct it from here on.
+        for (const [id, m] of moved) if (m.at < at - CLOCK_SLACK_MS) moved.delete(id);
+        const next: Partial<Record<BoardId, BoardRanks>> = {};
+        for (const [b, s] of Object.entries(snapshot) as [BoardId, IndexedSnapshot][]) {
+          const r = new BoardRanks(s, b);
+          for (const [id, m] of moved) r.move(id, undefined, m.held);
+          next[b] = r;
+        }
+        ranks = next;
+        snapAt = at;
+        // A read shared by another process may have begun before this one asked: its age counts.
+        snapAskedAt = now() - Math.max(0, Date.now() - at);
+        askedAt = Math.min(askedAt, snapAskedAt);
       })
       // A failed read keeps the old snapshot (or the counting fallback) until the next is due.
       .catch((err) => onError(err as Error))
       .finally(() => {
-        movedNext = null;
         refreshing = null;
       });
   }
@@ -219,8 +226,9 @@ export function boardView(
         // The write itself has landed; forget what the caches knew rather than fail it.
         tops.clear();
         for (const b of BOARDS) invalidate(b);
-        snap = null;
+        ranks = null;
         moved = new Map();
+        forgot++;
         standings.delete(userId);
         reading.delete(userId);
         onError(err as Error);
@@ -234,15 +242,18 @@ export function boardView(
       const enters = v > top.cutoff || (v === top.cutoff && userId < top.lastId);
       if (enters || top.ids.has(userId)) invalidate(board);
     }
-    if (snap) moved.set(userId, held);
-    movedNext?.set(userId, held);
+    if (ranks || refreshing) {
+      const before = moved.get(userId);
+      if (ranks) for (const r of Object.values(ranks)) r.move(userId, before?.held, held);
+      moved.set(userId, { held, at: Date.now() });
+    }
     if (holdStandings) {
       reading.delete(userId);
       hold(userId, held);
     }
     // Pushes with nobody reading ranks: let the snapshot go rather than track every write.
     if (moved.size > 4 * MOVED_MAX && !refreshing) {
-      snap = null;
+      ranks = null;
       moved = new Map();
     }
   }
@@ -356,10 +367,13 @@ export function boardView(
     },
     async rank(board, userId, value) {
       wanted.set(board, now());
-      const read = snap?.[board];
+      const read = ranks?.[board];
       // A board first asked for is read at once, not after the others' snapshot has aged.
       if (!read || now() - askedAt >= RANK_REFRESH_MS || moved.size > MOVED_MAX) refresh();
-      if (read) return rankOf(read, board, moved, userId, value);
+      if (read) {
+        const mine = moved.get(userId);
+        return read.rank(userId, value, mine?.held);
+      }
       // Until the first snapshot is in, count the heads above.
       return (await inner.standing(board, userId))?.rank ?? 1;
     },
@@ -367,7 +381,7 @@ export function boardView(
       await refreshing;
     },
     snapshotAge() {
-      return snap ? (now() - snapAskedAt) / 1000 : null;
+      return ranks ? (now() - snapAskedAt) / 1000 : null;
     },
     async close() {
       closed = true;

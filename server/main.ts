@@ -7,8 +7,10 @@ import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { type Config, checkConfig, isPostgres, readConfig, SettingError } from './config.ts';
 import { openWhenReady } from './db-faults.ts';
+import { RANK_REFRESH_MS, WANTED_MS } from './leaderboards.ts';
 import { clusterMetrics, METRICS_CONTENT_TYPE, shareWithSupervisor } from './metrics.ts';
 import { openPgStore } from './pg-store.ts';
+import { askFirstProcess, serveRanks } from './rank-share.ts';
 import { openSqliteServerStore } from './sqlite-writer.ts';
 import type { Store } from './storage.ts';
 
@@ -77,6 +79,8 @@ async function supervise(n: number): Promise<never> {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   // The processes' figures added up, gathered from each at every scrape.
   const metricsServer = config.metricsAddr ? await serveMetrics(config.metricsAddr, clusterMetrics()) : null;
+  // The ranks are read here once for all of them, rather than by each.
+  if (isPostgres(config.db)) serveRanks(config.db, RANK_REFRESH_MS, WANTED_MS);
   let stopping = false;
   let failed = false;
   const listening = new Set<number>();
@@ -155,6 +159,7 @@ const app = await buildApp({
   logger: true,
   processMetrics: true,
   trustProxy: config.trustProxy,
+  rankSource: cluster.isWorker ? askFirstProcess() : undefined,
 });
 if (cluster.isWorker) shareWithSupervisor(app.metrics);
 const metricsServer =

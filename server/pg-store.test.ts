@@ -1,8 +1,12 @@
 // Several server processes on one PostgreSQL database: the sequence guard holds across them, a restart
 // keeps everything, and a process killed mid-stream loses no acknowledged push.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStore } from './pg-store.ts';
+import { RANK_APPLICATION } from './rank-share.ts';
 import { emptyFigures, type Store } from './storage.ts';
 import {
   BATCH_RECORDS,
@@ -213,6 +217,69 @@ describe('four server processes on one PostgreSQL', () => {
     }
     expect(await several.exited).toEqual({ code: 0, signal: null });
   });
+
+  it('under PYRELITH_WORKERS read the ranks once for all the processes, only the boards asked for', async () => {
+    const admin = new pg.Client({ connectionString: pgCluster() });
+    await admin.connect();
+    await admin.query('CREATE DATABASE shared');
+    const sharedDb = db.replace(/\/[^/]*$/, '/shared');
+    const tmp = mkdtempSync(join(tmpdir(), 'skyweft-share-'));
+    const several = await launch(sharedDb, { PYRELITH_WORKERS: '3', TMPDIR: tmp });
+    const shared = () => readdirSync(tmp).filter((f) => f.startsWith('pyrelith-ranks-'));
+    try {
+      const [tia, uma] = await Promise.all(
+        ['Tia', 'Uma'].map(
+          async (username) =>
+            (
+              await call(several.url, 'POST', '/api/register', {
+                body: { username, password: 'anvil-and-star', device: 'web#1' },
+              })
+            ).body as { token: string },
+        ),
+      );
+      expect(
+        (await put(several.url, tia.token, gameSave({ totalStardust: 400, playtime: 40 }), 0)).status,
+      ).toBe(200);
+      expect(
+        (await put(several.url, uma.token, gameSave({ totalStardust: 350, playtime: 40 }), 0)).status,
+      ).toBe(200);
+      // Asked through the port, so each process answers some.
+      const ranks = async () =>
+        (
+          await Promise.all(
+            Array.from({ length: 6 }, () =>
+              call(several.url, 'GET', '/api/leaderboard?board=total', { token: tia.token }),
+            ),
+          )
+        ).map((r) => (r.body as { you: { rank: number } }).you.rank);
+      const before = await ranks();
+      expect(before).toEqual(before.map(() => before[0]));
+      // The first process has read the board for them; from here on they rank from that read.
+      const read = () => (shared().length === 1 ? readdirSync(join(tmp, shared()[0])) : []);
+      await expect.poll(read, { timeout: 30_000, interval: 100 }).toContain('1-total.bin');
+      expect(await ranks()).toEqual(before);
+      // Uma passes Tia through whichever process takes the push; every process sees it once it has
+      // the next read of the boards.
+      expect(
+        (await put(several.url, uma.token, gameSave({ totalStardust: 450, playtime: 45 }), 1)).status,
+      ).toBe(200);
+      await expect.poll(ranks, { timeout: 30_000, interval: 500 }).toEqual(before.map((r) => r + 1));
+      // Only the board asked for was read, and only by the first process: none of the others has a
+      // connection of its own for it.
+      expect(read().filter((f) => !/^\d+-total\.bin$/.test(f))).toEqual([]);
+      const readers = await admin.query(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = 'shared' AND application_name = $1",
+        [RANK_APPLICATION],
+      );
+      expect(readers.rows[0].n).toBe(1);
+    } finally {
+      several.child.kill('SIGTERM');
+      await admin.end();
+    }
+    expect(await several.exited).toEqual({ code: 0, signal: null });
+    expect(shared()).toEqual([]);
+    rmSync(tmp, { recursive: true, force: true });
+  }, 90_000);
 
   it('count the pushes of an account together, whichever process takes them', async () => {
     const quo = (
