@@ -404,3 +404,62 @@ describe('a head write racing another change of the account', () => {
     }
   });
 });
+
+describe('event batches that arrive together', () => {
+  let store: Store;
+  let url = '';
+  beforeAll(async () => {
+    const cluster = pgCluster() as string;
+    const admin = new pg.Client({ connectionString: cluster });
+    await admin.connect();
+    await admin.query('CREATE DATABASE batches');
+    await admin.end();
+    url = cluster.replace(/\/[^/]*$/, '/batches');
+    store = await openPgStore(url);
+  });
+  afterAll(() => store?.close());
+
+  const rec = (n: number) => Array.from({ length: n }, (_, i) => ({ type: 'wipe', t: i, pt: i, data: null }));
+
+  it("share a statement, each held to its own account's allowance, and one that cannot go in fails alone", async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const u = await store.createUser({
+        username: `Batcher${i}`,
+        friendCode: `BT${String(i).padStart(2, '0')}-2345`,
+        salt: Buffer.alloc(16),
+        passHash: Buffer.alloc(32),
+        device: '',
+        now: 1,
+      });
+      if (typeof u === 'string') throw new Error(u);
+      ids.push(u.id);
+    }
+    const now = Date.now();
+    // Sent in one turn: every account twice (the second must see the first), some over the allowance,
+    // and one account that does not exist, whose batch the database refuses.
+    const sent = [
+      ...ids.map((id, i) => store.insertEvents(id, rec(i % 4 === 0 ? 30 : 10), now, 25, 1)),
+      ...ids.map((id) => store.insertEvents(id, rec(10), now + 1, 25)),
+      store.insertEvents(999_999, rec(3), now, 25),
+    ];
+    const out = await Promise.allSettled(sent);
+    const took = out.slice(0, 80).map((o) => (o.status === 'fulfilled' ? o.value : 'failed'));
+    expect(took.slice(0, 40)).toEqual(ids.map((_, i) => i % 4 !== 0));
+    expect(took.slice(40)).toEqual(ids.map(() => true));
+    expect(out[80].status).toBe('rejected');
+    // Another batch of ten fits only where the first was refused: 10 + 10 + 10 is over 25.
+    const more = await Promise.all(ids.map((id) => store.insertEvents(id, rec(10), now + 2, 25)));
+    expect(more).toEqual(ids.map((_, i) => i % 4 === 0));
+    const raw = new pg.Client({ connectionString: url });
+    await raw.connect();
+    const kept = await raw.query(
+      'SELECT user_id, SUM(n)::int AS n, COUNT(*)::int AS batches FROM event_batches GROUP BY user_id ORDER BY user_id',
+    );
+    const days = await raw.query('SELECT user_id, n, dropped FROM event_days ORDER BY user_id');
+    await raw.end();
+    expect(kept.rows).toEqual(ids.map((id) => ({ user_id: id, n: 20, batches: 2 })));
+    // The refused first batch counted neither its records nor its dropped one.
+    expect(days.rows).toEqual(ids.map((id, i) => ({ user_id: id, n: 20, dropped: i % 4 === 0 ? 0 : 1 })));
+  });
+});
