@@ -10,8 +10,8 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './app.ts';
 import { requireUser } from './auth.ts';
+import { type Coding, compressShared, type SharedPart, withTail } from './compressed-tail.ts';
 import { BOARDS, stageOf } from './figures.ts';
-import { type GzipHead, gzipHead, gzipWithTail } from './gzip-tail.ts';
 import { refuse } from './http.ts';
 import { type RankSource, rankThread, type SharedRead } from './rank-share.ts';
 import { BoardRanks, type IndexedSnapshot, indexSnapshot } from './ranks.ts';
@@ -429,18 +429,18 @@ export const leaderboardReply = {
 
 const CLOSE = Buffer.from('}');
 
-/** Whether the client takes a gzip reply; every browser asks, so the last header's answer is kept. */
-function gzipTaker() {
+/** The coding a client takes, brotli first; every browser asks the same, so the last answer is kept. */
+function codingTaken() {
   let last: string | undefined;
-  let takes = false;
-  return (req: FastifyRequest): boolean => {
+  let taken: Coding | null = null;
+  return (req: FastifyRequest): Coding | null => {
     const header = req.headers['accept-encoding'];
-    if (header === undefined) return false;
+    if (header === undefined) return null;
     if (header !== last) {
       last = header;
-      takes = negotiate(header, ['gzip']) === 'gzip';
+      taken = negotiate<Coding>(header, ['br', 'gzip']);
     }
-    return takes;
+    return taken;
   };
 }
 
@@ -448,23 +448,23 @@ interface ReplyHead {
   entries: string;
   head: Buffer;
   signedOut: Buffer;
-  /** Made on the first request that takes gzip. */
-  zipped?: GzipHead;
-  zippedSignedOut?: Buffer;
+  /** Each made on the first request that takes that coding. */
+  compressed: Partial<Record<Coding, { shared: SharedPart; signedOut?: Buffer }>>;
 }
 
 export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, boards } = ctx;
   // Each board's reply up to its entries, as bytes made once per top: a reply then copies them once,
   // where a text spliced per request was copied, measured and encoded again on every one. Compressed,
-  // the 8 KB top goes out as about 1.5 KB, and only the caller's standing is added per request.
+  // the 8 KB top goes out as about 0.8 KB (brotli) or 1.2 KB (gzip), and only the caller's standing is
+  // added per request.
   const heads = new Map<BoardId, ReplyHead>();
-  const takesGzip = gzipTaker();
+  const takes = codingTaken();
   function replyHead(id: BoardId, entries: string) {
     let h = heads.get(id);
     if (h?.entries !== entries) {
       const head = Buffer.from(`{"board":"${id}","entries":${entries}`);
-      h = { entries, head, signedOut: Buffer.concat([head, CLOSE]) };
+      h = { entries, head, signedOut: Buffer.concat([head, CLOSE]), compressed: {} };
       heads.set(id, h);
     }
     // A top read again with the same entries is a new text: kept, it compares by reference from here on
@@ -489,17 +489,18 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = req.headers.authorization ? await requireUser(store, req, ctx.now()) : null;
       const top = replyHead(id, await boards.top(id));
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      const coding = takes(req);
       // Set only once the reply is made: a refusal on the way out is plain JSON.
-      const zipped = () => {
-        reply.header('content-encoding', 'gzip');
-        top.zipped ??= gzipHead(top.head);
-        return top.zipped;
+      const compressed = (c: Coding) => {
+        reply.header('content-encoding', c);
+        top.compressed[c] ??= { shared: compressShared(c, top.head) };
+        return top.compressed[c];
       };
       if (!user) {
-        if (!takesGzip(req)) return top.signedOut;
-        const head = zipped();
-        top.zippedSignedOut ??= gzipWithTail(head, CLOSE);
-        return top.zippedSignedOut;
+        if (!coding) return top.signedOut;
+        const z = compressed(coding);
+        z.signedOut ??= withTail(z.shared, CLOSE);
+        return z.signedOut;
       }
       const mine = await boards.standing(user.id);
       // Without a save there is nothing to judge; only a flag on the account says it will not rank.
@@ -515,7 +516,7 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
             }
           : { value: mine.values[id], verified: false, flagged };
       const tail = Buffer.from(`,"you":${JSON.stringify(you)}}`);
-      return takesGzip(req) ? gzipWithTail(zipped(), tail) : Buffer.concat([top.head, tail]);
+      return coding ? withTail(compressed(coding).shared, tail) : Buffer.concat([top.head, tail]);
     },
   );
 }

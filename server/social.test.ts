@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING_MAX } from './friends.ts';
 import { SEEN_STEP_MS } from './storage.ts';
@@ -168,7 +168,7 @@ describe('leaderboards', () => {
     },
   );
 
-  it('sends the board gzipped to a client that takes it, the same JSON plain to one that does not', async () => {
+  it('sends the board compressed to a client that takes it, the same JSON plain to one that does not', async () => {
     /** The reply as it crossed the wire: fetch would decode it and hide the length. */
     const raw = (method: string, path: string, headers: Record<string, string>) =>
       new Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
@@ -204,10 +204,12 @@ describe('leaderboards', () => {
         expect(reply.board).toBe(board);
         expect('you' in reply).toBe(who !== 'signed out');
         for (const [accept, sent] of [
-          ['gzip, deflate, br', 'gzip'],
-          ['br;q=1.0, gzip;q=0.8', 'gzip'],
-          ['*', 'gzip'],
-          ['gzip;q=0, br', undefined],
+          ['gzip, deflate, br', 'br'],
+          ['gzip, deflate', 'gzip'],
+          ['br;q=0.5, gzip;q=0.8', 'gzip'],
+          ['*', 'br'],
+          ['gzip;q=0, br', 'br'],
+          ['br;q=0, gzip;q=0', undefined],
           ['identity', undefined],
           ['deflate', undefined],
         ] as const) {
@@ -216,7 +218,8 @@ describe('leaderboards', () => {
           expect([...tag, r.status, r.headers['content-encoding']]).toEqual([...tag, 200, sent]);
           expect([...tag, Number(r.headers['content-length'])]).toEqual([...tag, r.bytes.length]);
           expect(r.headers.vary).toMatch(/accept-encoding/i);
-          const body = sent ? gunzipSync(r.bytes) : r.bytes;
+          const body =
+            sent === 'gzip' ? gunzipSync(r.bytes) : sent === 'br' ? brotliDecompressSync(r.bytes) : r.bytes;
           // Byte for byte what the plain reply carries, standing included.
           expect([...tag, body.toString()]).toEqual([...tag, plain.bytes.toString()]);
         }

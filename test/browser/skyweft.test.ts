@@ -282,7 +282,7 @@ describe('SKYWEFT against the real server', () => {
     await context.close();
   });
 
-  it('reads the board compressed and draws what the plain reply carries, signed in and out', async () => {
+  it('reads the board compressed (brotli, else gzip) and draws what the plain reply carries, signed in and out', async () => {
     const { page, context, problems } = await openGame(browser, { url: `${srv.url}/` });
     await strikes(page, 6);
     await signIn(page, fresh('Zip'), true);
@@ -306,7 +306,7 @@ describe('SKYWEFT against the real server', () => {
       const read = page.waitForResponse((r) => r.url().endsWith(`/api/leaderboard?board=${board}`));
       await tab.getByRole('button', { name: chip, exact: true }).click();
       const res = await read;
-      expect([board, res.headers()['content-encoding']]).toEqual([board, 'gzip']);
+      expect([board, res.headers()['content-encoding']]).toEqual([board, 'br']);
       expect(await res.json()).toEqual(await plain(board, true));
     }
     const reply = await plain('total', true);
@@ -314,12 +314,25 @@ describe('SKYWEFT against the real server', () => {
     await expect
       .poll(() => tab.locator('.net-rank-name').allTextContents())
       .toEqual(reply.entries.map((e: Rec) => e.username));
-    const signedOut = await page.evaluate(async () => {
-      const r = await fetch('/api/leaderboard?board=total');
-      return (await r.json()) as Rec;
-    });
+    const inPage = (auth: string) =>
+      page.evaluate(async (authorization) => {
+        const r = await fetch(
+          '/api/leaderboard?board=total',
+          authorization ? { headers: { authorization } } : {},
+        );
+        return (await r.json()) as Rec;
+      }, auth);
+    const signedOut = await inPage('');
     expect(signedOut).toEqual(await plain('total', false));
     expect(signedOut.you).toBeUndefined();
+    // A browser that takes gzip but not brotli.
+    await context.setExtraHTTPHeaders({ 'accept-encoding': 'gzip, deflate' });
+    for (const auth of ['', `Bearer ${token}`]) {
+      const read = page.waitForResponse((r) => r.url().endsWith('/api/leaderboard?board=total'));
+      const got = await inPage(auth);
+      expect((await read).headers()['content-encoding']).toBe('gzip');
+      expect(got).toEqual(await plain('total', auth !== ''));
+    }
     expect(realProblems(problems)).toEqual([]);
     await context.close();
   });

@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { constants, createGunzip, gunzipSync, inflateRawSync } from 'node:zlib';
+import { brotliDecompressSync, createBrotliDecompress, createGunzip, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { gzipHead, gzipWithTail } from './gzip-tail.ts';
+import { type Coding, compressShared, withTail } from './compressed-tail.ts';
 
 const text = (s: string) => Buffer.from(s);
 const board = text(
@@ -17,8 +17,10 @@ const board = text(
     })),
   )}`,
 );
+const decode: Record<Coding, (b: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync };
+const decoder = { gzip: createGunzip, br: createBrotliDecompress };
 
-describe('a gzip stream of a shared part and a tail of its own', () => {
+describe.each(['gzip', 'br'] as const)('a %s stream of a shared part and a tail of its own', (coding) => {
   it.each([
     [
       'a board and a standing',
@@ -32,10 +34,11 @@ describe('a gzip stream of a shared part and a tail of its own', () => {
     // Longer than one stored block holds, and one byte past it.
     ['a tail of several blocks', board, Buffer.alloc(3 * 0xffff + 1, 'x')],
     ['a tail of exactly one block', board, Buffer.alloc(0xffff, 'y')],
+    ['a tail of one brotli block', board, Buffer.alloc(0x10000, 'z')],
   ])('decodes to the parts joined: %s', (_name, shared, tail) => {
-    const zipped = gzipWithTail(gzipHead(shared), tail);
-    // gunzip checks the CRC and the length in the trailer and refuses bytes after it.
-    expect(gunzipSync(zipped).equals(Buffer.concat([shared, tail]))).toBe(true);
+    const zipped = withTail(compressShared(coding, shared), tail);
+    // gunzip also checks the CRC and the length in the trailer and refuses bytes after it.
+    expect(decode[coding](zipped).equals(Buffer.concat([shared, tail]))).toBe(true);
   });
 
   it('decodes for any shared part and tail, one stream read in small chunks', async () => {
@@ -45,10 +48,10 @@ describe('a gzip stream of a shared part and a tail of its own', () => {
         fc.uint8Array({ maxLength: 600 }),
         fc.integer({ min: 1, max: 97 }),
         async (shared, tail, chunk) => {
-          const zipped = gzipWithTail(gzipHead(Buffer.from(shared)), Buffer.from(tail));
+          const zipped = withTail(compressShared(coding, Buffer.from(shared)), Buffer.from(tail));
           const pieces = [];
           for (let i = 0; i < zipped.length; i += chunk) pieces.push(zipped.subarray(i, i + chunk));
-          const out = await buffer(Readable.from(pieces).pipe(createGunzip()));
+          const out = await buffer(Readable.from(pieces).pipe(decoder[coding]()));
           expect(out.equals(Buffer.concat([shared, tail]))).toBe(true);
         },
       ),
@@ -57,15 +60,13 @@ describe('a gzip stream of a shared part and a tail of its own', () => {
   });
 
   it('compresses the shared part once, and a reply differs from another only after it', () => {
-    const head = gzipHead(board);
+    const head = compressShared(coding, board);
     expect(head.bytes.length).toBeLessThan(board.length / 3);
-    const a = gzipWithTail(head, text(',"you":{"rank":1}}'));
-    const b = gzipWithTail(head, text(',"you":{"rank":22}}'));
-    expect(a.subarray(0, head.bytes.length).equals(head.bytes)).toBe(true);
-    expect(b.subarray(0, head.bytes.length).equals(head.bytes)).toBe(true);
-    // The shared part's deflate data stays open (no final block) and ends on a byte boundary.
-    expect(
-      inflateRawSync(head.bytes.subarray(10), { finishFlush: constants.Z_SYNC_FLUSH }).equals(board),
-    ).toBe(true);
+    for (const tail of [',"you":{"rank":1}}', ',"you":{"rank":22}}']) {
+      const zipped = withTail(head, text(tail));
+      expect(zipped.subarray(0, head.bytes.length).equals(head.bytes)).toBe(true);
+      // Only a block header and the stream's end around the tail's own bytes.
+      expect(zipped.length).toBeLessThanOrEqual(head.bytes.length + tail.length + 13);
+    }
   });
 });
