@@ -144,7 +144,9 @@ if (process.send) {
       tokens = JSON.parse(readFileSync(init.tokensFile, 'utf8')) as string[];
       traffic = JSON.parse(readFileSync(init.trafficFile, 'utf8')) as Traffic[];
       url = new URL(init.base);
-      agent = new http.Agent({ keepAlive: true, maxSockets: init.sockets });
+      // An idle socket is let go before the server's keep-alive ends (5 s), as a browser's idle pool
+      // does: reusing one the server is closing at that moment fails the request with ECONNRESET.
+      agent = new http.Agent({ keepAlive: true, maxSockets: init.sockets, timeout: 4000 });
       for (let i = init.index; i < tokens.length; i += init.of) mine.push(i);
       setInterval(tick, TICK);
       process.send?.({ type: 'ready' });
