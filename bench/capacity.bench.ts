@@ -50,13 +50,19 @@ function startLoader(init: Init): Promise<Loader> {
   const child = fork(join(here, 'load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   const ask = <T>(msg: object, reply: string) =>
     new Promise<T>((resolve, reject) => {
+      // Both listeners go once answered, so a long ramp does not pile them up on the child.
+      const stopped = (code: number | null) => {
+        child.off('message', on);
+        reject(new Error(`load process stopped (${code})`));
+      };
       const on = (m: { type: string; report?: unknown }) => {
         if (m.type !== reply) return;
         child.off('message', on);
+        child.off('exit', stopped);
         resolve((m.report ?? m) as T);
       };
       child.on('message', on);
-      child.once('exit', (code) => reject(new Error(`load process stopped (${code})`)));
+      child.once('exit', stopped);
       child.send(msg);
     });
   return ask({ type: 'init', init }, 'ready').then(() => ({ child, ask }));
