@@ -76,10 +76,12 @@ async function firstStrike(browser: Browser, url: string): Promise<Strike> {
   let result: Strike = { ms: Number.NaN, readyMs: Number.NaN, tapMs: Number.NaN, kb: 0 };
   let readyMs = Number.NaN;
   while (Date.now() < until) {
-    // A player taps once the star is on screen, as the page says when it is ready.
+    // A player taps once the star is on screen and takes strikes, as the page says (`playable`;
+    // builds from before the rest of the code came later said `ready` at that moment).
     const seen = await look<{ at: number; x: number; y: number } | null>(
       `(() => {
-         if (document.body?.dataset.ready !== '1') return null;
+         const mark = document.body?.dataset;
+         if (mark?.playable !== '1' && mark?.ready !== '1') return null;
          const r = document.getElementById('star-zone')?.getBoundingClientRect();
          return r && r.width > 0 ? { at: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
        })()`,

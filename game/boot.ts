@@ -11,11 +11,13 @@ import { createFX } from './fx/index.ts';
 import { startGame } from './main.ts';
 import { phone } from './native/start.ts';
 import { createNet } from './online/net.ts';
-import { createNetUI, type NetUI } from './online/netui.ts';
+import type { NetUI } from './online/netui.ts';
+// The online tab's sheet stays with the page's own: its rules sit before the shared buttons' states.
+import './online/netui.css';
 import { createScreen, type Screen } from './screen/index.ts';
 import { showElsewhere } from './tab/elsewhere.ts';
 import { createTabLock, LOCK_NAME } from './tab/lock.ts';
-import { createGuide } from './tutorial/guide.ts';
+import type { Guide } from './tutorial/guide.ts';
 import { U } from './util.ts';
 
 /** Set before a reload that should take the forge from another tab at once. */
@@ -118,12 +120,43 @@ function run(): void {
       R && { toast: (t, b, k) => R?.toast(t, b, k as never), hardRefreshUI: () => R?.hardRefreshUI() },
   });
   let NETUI: NetUI | null = null;
-  const screen = createScreen({ G, BAL, DATA, U, FX, SFX, store, netUpdate: () => NETUI?.update() });
+  let TUT: Guide | null = null;
+  const handle: Record<string, unknown> = { G, FX, SFX, BAL, DATA, NET };
+  // The rest of the game's code, asked for once the first frame is up or when the player opens a
+  // page first. A failed fetch (offline before the cache was filled) is asked again on the next
+  // press or when the line comes back.
+  let rest: Promise<void> | null = null;
+  const loadRest = () => {
+    rest ??= import('./rest.ts').then(
+      (m) => {
+        NETUI = m.createNetUI(screen.ctx, NET);
+        screen.arrive({ pages: m.LATER_PAGES, events: m.EVENTS });
+        TUT = m.createGuide(screen.ctx);
+        TUT.init();
+        handle.TUT = TUT;
+        // The whole game is on the page: every view, the guide and the online tab.
+        document.body.dataset.ready = '1';
+      },
+      () => {
+        rest = null;
+      },
+    );
+  };
+  window.addEventListener('online', loadRest);
+  const screen = createScreen({
+    G,
+    BAL,
+    DATA,
+    U,
+    FX,
+    SFX,
+    store,
+    netUpdate: () => NETUI?.update(),
+    later: loadRest,
+  });
   R = screen;
-  NETUI = createNetUI(screen.ctx, NET);
-  const TUT = createGuide(screen.ctx);
-
-  (window as unknown as { PYRELITH: unknown }).PYRELITH = { G, R: screen, FX, SFX, TUT, BAL, DATA, NET };
+  handle.R = screen;
+  (window as unknown as { PYRELITH: unknown }).PYRELITH = handle;
 
   startGame({
     G,
@@ -152,19 +185,20 @@ function run(): void {
       screen.update();
     },
     showWelcomeBack: (off) => screen.showWelcomeBack(off),
-    initGuide: () => TUT.init(),
     pulseSaveIndicator: () => screen.pulseSaveDot(),
     hooks: {
       sparkFrame: () => screen.sparkFrame(),
       drawEffects: (dt, t) => FX.draw(dt, t),
       update: () => screen.update(),
-      guideStep: () => TUT.tick(),
+      guideStep: () => TUT?.tick(),
     },
   });
   // The look at the account runs once the local save is loaded and its absence paid, and on the phone
   // once the durable copy has been checked (a restore reloads the page instead).
   void phone.recovered.then(() => (phone.mayAutosave() ? NET.start() : undefined));
-  document.body.dataset.ready = '1';
+  // The star takes strikes from here on.
+  document.body.dataset.playable = '1';
+  requestAnimationFrame(() => setTimeout(loadRest, 0));
 
   lock.onStandDown((save) => {
     netStopped = true;

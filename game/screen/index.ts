@@ -14,6 +14,7 @@ import type { Util } from '../util.ts';
 import { createLinesTip, globalLines } from './breakdown.ts';
 import { installDoubleTapGuard } from './double-tap.ts';
 import { canFocus, createFocusKeeper } from './focus-keeper.ts';
+import { createForgePage } from './forge-page.ts';
 import { createForgePanel } from './forge-panel.ts';
 import { bindHold } from './hold.ts';
 import { installHotkeys } from './hotkeys.ts';
@@ -25,7 +26,7 @@ import {
   createSaveDot,
   createToasts,
 } from './overlays.ts';
-import { EVENTS, type EventsFactory, PAGES, type PageFactory } from './registry.ts';
+import type { EventsFactory, PageFactory } from './registry.ts';
 import { createTabs, TABS } from './tabs.ts';
 import { startTicker } from './ticker.ts';
 import { clampTip } from './tooltip.ts';
@@ -53,8 +54,14 @@ export interface ScreenDeps {
   FX: FXApi;
   SFX: SFXApi;
   store: KeyValueStore;
+  /** The views built at start; the forge page unless told otherwise. */
   pages?: PageFactory[];
   events?: EventsFactory | null;
+  /**
+   * Asks for the views that come later (they arrive by `arrive`). Until they have, a press on a page
+   * with no view waits for them and then opens it, and the sky's events wait with them.
+   */
+  later?: () => void;
   /** The online screen's refresh, when that module is present. */
   netUpdate?: () => void;
 }
@@ -111,6 +118,19 @@ export function createScreen(d: ScreenDeps) {
   const pulseSaveDot = createSaveDot(byId('save-dot'));
   const views: PageView[] = [];
   let events: EventsView | null = null;
+  let arrived = !d.later;
+  // What came before the later views did: the page last asked for, the comets and barges due.
+  let waiting: (() => void) | null = null;
+  const spawnsDue: ('comet' | 'tinker')[] = [];
+
+  /** Whether a switch to `id` must wait for the later views (and then runs `go`). */
+  function hold(id: ViewId, go: () => void): boolean {
+    waiting = null;
+    if (arrived || id === 'strike' || views.some((v) => v.tab === id)) return false;
+    waiting = go;
+    d.later?.();
+    return true;
+  }
 
   const tabs = createTabs({
     rack: byId('tab-rack'),
@@ -119,6 +139,7 @@ export function createScreen(d: ScreenDeps) {
     pages: pageEls,
     state: () => G.s,
     isPhone: isPhoneLayout,
+    hold,
     playTab: () => d.SFX.tab(),
     layoutMoved: () => {
       forge.invalidateZone();
@@ -250,26 +271,8 @@ export function createScreen(d: ScreenDeps) {
       if (tile && !tile.contains(e.relatedTarget as Node | null)) clampTip(tile);
     });
     forge.bindForge();
-    for (const make of d.pages ?? PAGES) {
-      const v = make(ctx);
-      views.push(v);
-      v.build(pageEls.get(v.tab) as HTMLElement);
-    }
-    // The pages' section titles are their headings, for readers that move by heading.
-    for (const title of pagesBox.querySelectorAll<HTMLElement>('.section-title:not(h1, h2, h3)')) {
-      title.setAttribute('role', 'heading');
-      title.setAttribute('aria-level', '2');
-    }
-    const makeEvents = d.events === undefined ? EVENTS : d.events;
-    events = makeEvents
-      ? makeEvents(ctx, {
-          announceAlloy: forge.announceAlloy,
-          hitText: forge.hitText,
-          invalidateLists: () => {
-            for (const v of views) if (v.tab === 'forge') v.reset?.();
-          },
-        })
-      : null;
+    buildViews(d.pages ?? [createForgePage]);
+    if (d.events) startEvents(d.events);
     installHotkeys({
       dialogOpen: () => modal.isOpen(),
       starShows: () => !isPhoneLayout() || tabs.mobileStrike,
@@ -290,6 +293,65 @@ export function createScreen(d: ScreenDeps) {
       if (on) d.SFX.tab();
     });
     phoneHint();
+  }
+
+  function buildViews(makers: PageFactory[]): PageView[] {
+    const built = makers.map((make) => {
+      const v = make(ctx);
+      views.push(v);
+      v.build(pageEls.get(v.tab) as HTMLElement);
+      return v;
+    });
+    // The pages' section titles are their headings, for readers that move by heading.
+    for (const v of built)
+      for (const title of (pageEls.get(v.tab) as HTMLElement).querySelectorAll<HTMLElement>(
+        '.section-title:not(h1, h2, h3)',
+      )) {
+        title.setAttribute('role', 'heading');
+        title.setAttribute('aria-level', '2');
+      }
+    return built;
+  }
+
+  function startEvents(make: EventsFactory): EventsView {
+    events = make(ctx, {
+      announceAlloy: forge.announceAlloy,
+      hitText: forge.hitText,
+      invalidateLists: () => {
+        for (const v of views) if (v.tab === 'forge') v.reset?.();
+      },
+    });
+    return events;
+  }
+
+  /**
+   * The views that came after start-up: built over the record as it stands, then the comet or barge
+   * that fell due meanwhile flies and the page asked for meanwhile opens.
+   */
+  function arrive(late: { pages?: PageFactory[]; events?: EventsFactory | null }): void {
+    if (arrived) return;
+    arrived = true;
+    for (const v of buildViews(late.pages ?? [])) {
+      v.reset?.();
+      v.sync?.();
+    }
+    if (late.events && !events) {
+      const sky = startEvents(late.events);
+      for (const due of spawnsDue.splice(0)) {
+        if (due === 'comet') sky.spawnComet();
+        else sky.spawnTinker();
+      }
+    }
+    const go = waiting;
+    waiting = null;
+    go?.();
+  }
+
+  function spawn(kind: 'comet' | 'tinker'): void {
+    if (events) {
+      if (kind === 'comet') events.spawnComet();
+      else events.spawnTinker();
+    } else if (!arrived && !spawnsDue.includes(kind)) spawnsDue.push(kind);
   }
 
   function phoneHint(): void {
@@ -384,8 +446,9 @@ export function createScreen(d: ScreenDeps) {
     toast,
     floatText,
     flash,
-    spawnComet: () => events?.spawnComet(),
-    spawnTinker: () => events?.spawnTinker(),
+    spawnComet: () => spawn('comet'),
+    spawnTinker: () => spawn('tinker'),
+    arrive,
     showWelcomeBack,
     pulseSaveDot,
     hardRefreshUI,

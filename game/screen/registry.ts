@@ -1,7 +1,8 @@
-// Which views the screen is made of. Each page view is built once into its tab's page.
+// Which views the screen is made of. Each page view is built once into its tab's page. The forge
+// page is drawn at start (it shows beside the star on a wide window); the rest come with the code
+// loaded after the first frame, so the first strike waits for none of them.
 import { createAchievementsPage } from './achievements-page.ts';
 import { createEvents } from './events.ts';
-import { createForgePage } from './forge-page.ts';
 import { createNovaPage, createSingPage } from './prestige-page.ts';
 import { createSettingsPage } from './settings-page.ts';
 import { createStatsPage } from './stats-page.ts';
@@ -9,8 +10,7 @@ import type { EventsView, PageView, PanelHooks, ScreenCtx } from './types.ts';
 
 export type PageFactory = (ctx: ScreenCtx) => PageView;
 
-export const PAGES: PageFactory[] = [
-  createForgePage,
+export const LATER_PAGES: PageFactory[] = [
   createNovaPage,
   createSingPage,
   createAchievementsPage,
@@ -20,4 +20,4 @@ export const PAGES: PageFactory[] = [
 
 export type EventsFactory = (ctx: ScreenCtx, panel: PanelHooks) => EventsView;
 
-export const EVENTS: EventsFactory | null = (ctx, panel) => createEvents(ctx, panel);
+export const EVENTS: EventsFactory = (ctx, panel) => createEvents(ctx, panel);

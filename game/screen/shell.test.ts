@@ -8,9 +8,11 @@ import { STEPS } from '../tutorial/lessons.ts';
 import { U } from '../util.ts';
 import { DOUBLE_TAP_MS, installDoubleTapGuard } from './double-tap.ts';
 import { COMET_SECS } from './events.ts';
+import { createForgePage } from './forge-page.ts';
 import { createScreen } from './index.ts';
 import { silentFX, silentSFX } from './noop.ts';
 import { createAnnouncer, createFloats, createModal, createToasts, FLOAT_MAX } from './overlays.ts';
+import { EVENTS, LATER_PAGES } from './registry.ts';
 import { arcPath, ringPoint } from './ring.ts';
 import { createStrikeFeed } from './strike-feed.ts';
 import { startTicker, TICKER_MS } from './ticker.ts';
@@ -406,7 +408,17 @@ describe('what the guide reads of the real screen', () => {
     // Both prestige tabs drawn, so every tab a lesson names has its button.
     G.s.lifetimeRun = 1e8;
     G.s.neutroniumEver = 200;
-    const R = createScreen({ G, BAL, DATA, U, FX: silentFX(), SFX: silentSFX(), store: new Map() as never });
+    const R = createScreen({
+      G,
+      BAL,
+      DATA,
+      U,
+      FX: silentFX(),
+      SFX: silentSFX(),
+      store: new Map() as never,
+      pages: [createForgePage, ...LATER_PAGES],
+      events: EVENTS,
+    });
     R.init();
     R.update();
     return R;

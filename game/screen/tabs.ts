@@ -53,6 +53,8 @@ export interface TabsDeps {
   pages: Map<TabId, HTMLElement>;
   state(): State;
   isPhone(): boolean;
+  /** True when the view's code has not arrived yet: the switch is put off, and `go` runs it later. */
+  hold?(id: ViewId, go: () => void): boolean;
   playTab(): void;
   /** The star or the layout may have moved. */
   layoutMoved(): void;
@@ -171,7 +173,7 @@ export function createTabs(d: TabsDeps) {
   }
 
   function switchTab(id: TabId): void {
-    if (id === activeTab) return;
+    if (id === activeTab || d.hold?.(id, () => switchTab(id))) return;
     activeTab = id;
     rackKey = '';
     d.playTab();
@@ -179,6 +181,7 @@ export function createTabs(d: TabsDeps) {
   }
 
   function setView(id: ViewId): void {
+    if (d.hold?.(id, () => setView(id))) return;
     if (id === 'strike') {
       if (!mobileStrike) d.playTab();
       mobileStrike = true;
