@@ -125,9 +125,11 @@ function run(): void {
   // The rest of the game's code, asked for once the first frame is up or when the player opens a
   // page first. A failed fetch (offline before the cache was filled) is asked again on the next
   // press or when the line comes back.
-  let rest: Promise<void> | null = null;
+  let asked = false;
   const loadRest = () => {
-    rest ??= import('./rest.ts').then(
+    if (asked) return;
+    asked = true;
+    void import('./rest.ts').then(
       (m) => {
         NETUI = m.createNetUI(screen.ctx, NET);
         screen.arrive({ pages: m.LATER_PAGES, events: m.EVENTS });
@@ -138,7 +140,7 @@ function run(): void {
         document.body.dataset.ready = '1';
       },
       () => {
-        rest = null;
+        asked = false;
       },
     );
   };

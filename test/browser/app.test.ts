@@ -110,6 +110,10 @@ describe('offline', () => {
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await strikePerfect(page);
     await expect.poll(() => page.locator('#floats').textContent()).toContain('PERFECT!');
+    // The pages whose code comes after the first frame open too.
+    await page.locator('#tab-rack').getByText('LEDGER', { exact: true }).click();
+    await page.locator('section.page[data-tab="stats"]').waitFor({ state: 'visible' });
+    expect((await page.locator('section.page[data-tab="stats"]').innerText()).trim()).not.toBe('');
     expect(problems.filter((p) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(p))).toEqual([]);
     await context.close();
   });
@@ -136,10 +140,18 @@ describe('what the offline cache holds', () => {
         }
         return paths;
       });
+      // Every script and sheet the page loaded, the ones fetched after the first frame among them.
+      const loaded = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => /^\/assets\/[^/]+\.(js|css)$/.test(p)),
+      );
+      expect(loaded.filter((p) => /\/rest-/.test(p))).toHaveLength(2);
       const scripts = await page.evaluate(() =>
         [...document.scripts].map((s) => new URL(s.src, location.href).pathname).filter((p) => p !== '/'),
       );
-      expect(cached).toEqual(expect.arrayContaining(['/index.html', ...scripts]));
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', ...scripts, ...loaded]));
       expect(cached.filter((p) => /^\/(api|admin)\//.test(p) || /admin-/.test(p))).toEqual([]);
 
       // With the network gone, the service and the console cannot answer from anywhere.

@@ -2,7 +2,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/testing.ts';
-import { DESKTOP, launchBrowser, openGame, PHONE, ROOT, SAVE_KEY, saveText, strikeWhen } from './kit.ts';
+import {
+  DESKTOP,
+  launchBrowser,
+  openGame,
+  PHONE,
+  pageUrl,
+  ROOT,
+  SAVE_KEY,
+  saveText,
+  strikeWhen,
+} from './kit.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -147,6 +157,60 @@ describe('tabs and layouts', () => {
     await expect(page.getByRole('button', { name: /Dust Sifter/ }).isVisible()).resolves.toBe(true);
     await page.setViewportSize(DESKTOP);
     await expect(page.locator('#forge-panel').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('the code that comes after the first frame', () => {
+  // Each press runs in order while the rest of the code is held back; then it is let through.
+  it.each([
+    ['a wide window', 'LEDGER', { viewport: DESKTOP, box: '#tab-rack', opens: 'stats' }],
+    ['a phone', 'STARS', { viewport: PHONE, box: '#nav', opens: 'achievements' }],
+    ['a phone', 'STARS then STRIKE', { viewport: PHONE, box: '#nav', opens: null }],
+  ])('on %s, %s pressed before it came: the last press wins once it has', async (_, presses, c) => {
+    const context = await browser.newContext({ viewport: c.viewport });
+    let release = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    await context.route(/\/assets\/rest-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(pageUrl());
+    await page.waitForFunction(() => document.body.dataset.playable === '1');
+    const shown = (tab: string) => page.locator(`section.page[data-tab="${tab}"]`);
+    // The star strikes meanwhile.
+    await pressWhen(page, true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G.s.totalClicks),
+      )
+      .toBe(1);
+    for (const label of presses.split(' then '))
+      await page.locator(c.box).getByText(label, { exact: true }).click();
+    // Nothing opened empty: the press waits, and the page still shows what it did.
+    for (const tab of ['stats', 'achievements']) await expect(shown(tab).isHidden()).resolves.toBe(true);
+    expect(await page.evaluate(() => document.body.dataset.ready)).toBeUndefined();
+    release();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    if (c.opens) {
+      await shown(c.opens).waitFor({ state: 'visible' });
+      expect((await shown(c.opens).innerText()).trim()).not.toBe('');
+      if (c.viewport === PHONE)
+        await expect(page.locator('body').getAttribute('class')).resolves.toContain('view-content');
+    } else {
+      await expect(page.locator('body').getAttribute('class')).resolves.toContain('view-strike');
+      await expect(shown('achievements').isHidden()).resolves.toBe(true);
+    }
+    // The sky's events and the guide came with it.
+    expect(
+      await page.evaluate(() => typeof (window as unknown as { PYRELITH: { TUT?: unknown } }).PYRELITH.TUT),
+    ).toBe('object');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
