@@ -183,13 +183,11 @@ describe('the code that comes after the first frame', () => {
     await page.goto(pageUrl());
     await page.waitForFunction(() => document.body.dataset.playable === '1');
     const shown = (tab: string) => page.locator(`section.page[data-tab="${tab}"]`);
-    // The star strikes meanwhile.
+    // The star strikes meanwhile (the strike is counted inside the press).
     await pressWhen(page, true);
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G.s.totalClicks),
-      )
-      .toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { PYRELITH: { G: any } }).PYRELITH.G.s.totalClicks),
+    ).toBe(1);
     for (const label of presses.split(' then '))
       await page.locator(c.box).getByText(label, { exact: true }).click();
     // Nothing opened empty: the press waits, and the page still shows what it did.
