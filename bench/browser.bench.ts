@@ -1,6 +1,9 @@
 // The screen in headless chromium at the sandbox preset with every machine in the thousands,
 // particles on and a purchase every second: main-thread time per frame from the browser's own
-// metrics, the frame rate held, and the gzipped JavaScript that the page loads first.
+// metrics, the frame rate held, and the gzipped JavaScript that the page loads first. Frames are
+// counted where the browser shows them (its display compositor, from a trace): a frame callback of
+// the bench's own would make the page's thread run a whole frame at every refresh, which the game
+// itself does not ask for while a worker draws.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -86,9 +89,8 @@ async function measure(browser: Browser, url: string, viewport: { width: number;
   const buy = await firstVisible(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  // Page code goes as text: the loader that runs this file renames functions in ways a page cannot see.
-  await page.evaluate(FRAME_COUNTER);
   const drawnBefore = await drawnFrames(page);
+  await browser.startTracing(page, { categories: ['viz'] });
   const before = await metrics(cdp);
   const started = Date.now();
   let purchases = 0;
@@ -98,9 +100,9 @@ async function measure(browser: Browser, url: string, viewport: { width: number;
     await page.waitForTimeout(Math.max(0, 1000 * purchases - (Date.now() - started)));
   }
   const after = await metrics(cdp);
+  const times = displayedFrames(parseTrace(await browser.stopTracing()));
   const drawnAfter = await drawnFrames(page);
   const elapsed = (Date.now() - started) / 1000;
-  const times = await page.evaluate(() => (window as unknown as { __frameTimes: number[] }).__frameTimes);
   const mode = String(await page.evaluate('window.PYRELITH?.FX?.mode ?? "unknown"'));
   const busy = await threadBusy(browser, page, buy);
   await context.close();
@@ -135,6 +137,28 @@ async function drawnFrames(page: Page): Promise<number> {
   return Number(await page.evaluate('window.PYRELITH?.FX?.framesDrawn?.() ?? 0'));
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+function parseTrace(buf: Buffer): TraceEvent[] {
+  return (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
+/** When the display compositor showed each frame, in ms. */
+function displayedFrames(events: TraceEvent[]): number[] {
+  return events
+    .filter((e) => e.name === 'Display::FrameDisplayed')
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
+}
+
 /**
  * Busy time of the drawing worker per frame it drew and of the browser's compositor per frame the
  * page showed, from a 3-second trace with purchases going on (tracing adds a little of its own, so
@@ -146,32 +170,20 @@ async function threadBusy(
   buy: string | null,
 ): Promise<{ worker: number; compositor: number }> {
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink', 'cc', 'viz'] });
-  const pageFrames = () => page.evaluate('window.__frameTimes.length') as Promise<number>;
   const f0 = await drawnFrames(page);
-  const p0 = await pageFrames();
   await purchase(page, buy);
   await page.waitForTimeout(1500);
   await purchase(page, buy);
   await page.waitForTimeout(1500);
   const drawn = Math.max(1, (await drawnFrames(page)) - f0);
-  const shown = Math.max(1, (await pageFrames()) - p0);
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
-    traceEvents: {
-      name: string;
-      ph: string;
-      pid: number;
-      tid: number;
-      ts: number;
-      dur?: number;
-      args?: { name?: string };
-    }[];
-  };
+  const events = parseTrace(await browser.stopTracing());
+  const shown = Math.max(1, displayedFrames(events).length);
   const busy = (thread: string, frames: number) => {
     const ids = new Set<string>();
-    for (const e of trace.traceEvents)
+    for (const e of events)
       if (e.name === 'thread_name' && e.args?.name?.startsWith(thread)) ids.add(`${e.pid}:${e.tid}`);
     // The union of every timed slice on those threads (slices nest).
-    const slices = trace.traceEvents
+    const slices = events
       .filter((e) => e.ph === 'X' && e.dur && ids.has(`${e.pid}:${e.tid}`))
       .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
       .sort((x, y) => x[0] - y[0]);
@@ -200,7 +212,8 @@ async function purchase(page: Page, buy: string | null): Promise<void> {
     await page.locator(buy).first().click();
     return;
   }
-  // No machine list on this view: make what a purchase makes, through the page's debug handle.
+  // No machine list on this view: make what a purchase makes, through the page's debug handle (as
+  // text: the loader that runs this file renames functions in ways a page cannot see).
   await page.evaluate(FX_PURCHASE);
 }
 
@@ -218,12 +231,6 @@ async function metrics(cdp: import('playwright-core').CDPSession): Promise<Metri
     LayoutDuration: get('LayoutDuration'),
   };
 }
-
-const FRAME_COUNTER = `(() => {
-  window.__frameTimes = [];
-  const tick = (t) => { window.__frameTimes.push(t); requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-})()`;
 
 const FX_PURCHASE = `(() => {
   const fx = window.PYRELITH && window.PYRELITH.FX;

@@ -163,7 +163,7 @@ function run(): void {
   startGame({
     G,
     now: () => performance.now(),
-    requestFrame: (cb) => requestAnimationFrame(cb),
+    requestFrame: (cb) => FX.nextFrame(cb),
     setInterval: (cb, ms) => window.setInterval(cb, ms),
     onLeave: (cb) => {
       document.addEventListener('visibilitychange', () => {
@@ -189,7 +189,7 @@ function run(): void {
     showWelcomeBack: (off) => screen.showWelcomeBack(off),
     pulseSaveIndicator: () => screen.pulseSaveDot(),
     hooks: {
-      sparkFrame: () => screen.sparkFrame(),
+      sparkFrame: (t) => screen.sparkFrame(t),
       drawEffects: (dt, t) => FX.draw(dt, t),
       update: () => screen.update(),
       guideStep: () => TUT?.tick(),

@@ -8,8 +8,8 @@ export const REFRESH_EVERY = 0.05;
 export const AUTOSAVE_MS = 30_000;
 
 export interface FrameHooks {
-  /** Draws the spark after the anvil moved. */
-  sparkFrame?(): void;
+  /** Draws the spark after the anvil moved to where it stands at `nowMs`. */
+  sparkFrame?(nowMs: number): void;
   /** The effects layer, with the frame time and the time in seconds. */
   drawEffects?(dt: number, t: number): void;
   /** Screen figures, about 20 times a second. */
@@ -47,7 +47,7 @@ export function createLoop(getG: () => Engine, hooks: FrameHooks, startMs: numbe
         ticksRun++;
       }
       G.forgeTick(Math.min(dt, LOGIC_STEP));
-      hooks.sparkFrame?.();
+      hooks.sparkFrame?.(nowMs);
       hooks.drawEffects?.(dt, nowMs / 1000);
       refreshAcc += dt;
       if (refreshAcc >= REFRESH_EVERY) {

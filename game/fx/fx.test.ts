@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEngine, headlessEnv, memoryStore } from '../engine/index.ts';
-import { createFX, type FXInternals } from './index.ts';
+import { createFramePace, createFX, type FXInternals, STEP_MS } from './index.ts';
 
 // A 2D context that records what the drawing does.
 interface Drawn {
@@ -388,5 +388,91 @@ describe('glyph sprites', () => {
     for (let i = 0; i < 10; i++) fx.draw(0.016, i);
     const texts = [...contexts.values()].flatMap((c) => c.texts).sort();
     expect(texts).toEqual(['◈', '◈', '◈', '✦', '✦', '✦']);
+  });
+});
+
+describe("the frame loop's pace", () => {
+  /** A page with a clock the case moves, frame callbacks and timers that run when told. */
+  function pageClock(drawsHere: boolean) {
+    const page = {
+      now: 0,
+      hidden: false,
+      drawsHere,
+      frames: [] as ((t: number) => void)[],
+      timers: [] as { at: number; cb: () => void }[],
+    };
+    const pace = createFramePace({
+      drawsHere: () => page.drawsHere,
+      hidden: () => page.hidden,
+      now: () => page.now,
+      frame: (cb) => void page.frames.push(cb),
+      timer: (cb, ms) => void page.timers.push({ at: page.now + ms, cb }),
+    });
+    const steps: number[] = [];
+    const step = (t: number) => {
+      steps.push(t);
+      pace(step);
+    };
+    /** Fires the one pending timer at `at` (or when it is due). */
+    const fire = (at?: number) => {
+      const t = page.timers.shift();
+      if (!t) throw new Error('no timer pending');
+      page.now = at ?? t.at;
+      t.cb();
+    };
+    return { page, pace, step, steps, fire };
+  }
+
+  it('steps at every display frame where this thread draws', () => {
+    const c = pageClock(true);
+    c.pace(c.step);
+    for (const t of [16.7, 33.3, 50]) c.page.frames.shift()?.(t);
+    expect(c.steps).toEqual([16.7, 33.3, 50]);
+    expect(c.page.timers).toEqual([]);
+  });
+
+  it('steps by timer at the display rate where a worker draws, and a late step does not pile up', () => {
+    const c = pageClock(false);
+    c.pace(c.step);
+    // A timer that fires a little late keeps the cadence: the next one is due sooner.
+    c.fire(STEP_MS + 3);
+    expect(c.page.timers[0].at).toBeCloseTo(2 * STEP_MS, 6);
+    c.fire();
+    c.fire();
+    expect(c.steps.map((t) => t / STEP_MS)).toEqual([1 + 3 / STEP_MS, 2, 3]);
+    // A step held up for 100 ms runs once and the next is a whole step after it, not several at once.
+    c.fire(4 * STEP_MS + 100);
+    expect(c.page.timers).toHaveLength(1);
+    expect(c.page.timers[0].at - c.page.now).toBeCloseTo(STEP_MS, 6);
+    expect(c.page.frames).toEqual([]);
+  });
+
+  it('holds its step on a frame callback while the page is hidden, then goes back to timers', () => {
+    const c = pageClock(false);
+    c.pace(c.step);
+    c.fire();
+    // Hidden before the timer fires: the step waits for the browser's next frame, which a hidden
+    // page does not get, so nothing runs until it shows again.
+    c.page.hidden = true;
+    c.fire();
+    expect(c.steps).toHaveLength(1);
+    expect(c.page.frames).toHaveLength(1);
+    expect(c.page.timers).toEqual([]);
+    c.page.hidden = false;
+    c.page.now = 60_000;
+    c.page.frames.shift()?.(60_000);
+    expect(c.steps).toEqual([STEP_MS, 60_000]);
+    expect(c.page.timers).toHaveLength(1);
+    // Asked while hidden, it goes straight to a frame callback.
+    c.page.hidden = true;
+    c.fire();
+    expect(c.page.frames).toHaveLength(1);
+    c.page.hidden = false;
+    c.page.frames.shift()?.(c.page.now);
+    // A worker that failed hands the drawing back to this thread: frame callbacks from then on.
+    c.page.drawsHere = true;
+    c.fire();
+    expect(c.page.frames).toHaveLength(1);
+    expect(c.page.timers).toEqual([]);
   });
 });

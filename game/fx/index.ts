@@ -31,9 +31,50 @@ export interface FXInternals extends FXApi {
   readonly scene: Scene | null;
   /** Frames drawn so far, on whichever thread draws. */
   framesDrawn(): Promise<number>;
+  /** Runs the frame loop's next step: see `createFramePace`. */
+  nextFrame(cb: (nowMs: number) => void): void;
 }
 
 const MAX_SCALE = 2;
+/** The frame loop's step where nothing is drawn on this thread: the usual display rate. */
+export const STEP_MS = 1000 / 60;
+
+export interface PaceEnv {
+  /** Whether this thread draws the surfaces (then every step is a display frame). */
+  drawsHere(): boolean;
+  hidden(): boolean;
+  now(): number;
+  frame(cb: (nowMs: number) => void): void;
+  timer(cb: () => void, ms: number): void;
+}
+
+/**
+ * The frame loop's pace. Where this thread draws, each step is a display frame. Where a worker draws
+ * and the spark turns on the compositor, nothing of this thread changes on most frames, and a frame
+ * callback would still make the browser run its whole frame here each time (style, pre-paint,
+ * commit): a timer at the display's rate keeps the game's steps, and the browser builds a frame on
+ * this thread only when the screen changed. While the page is hidden a frame callback holds the next
+ * step until it shows again, as the display's frames do.
+ */
+export function createFramePace(env: PaceEnv): (cb: (nowMs: number) => void) => void {
+  let due = 0;
+  return (cb) => {
+    if (env.drawsHere() || env.hidden()) {
+      due = 0;
+      env.frame(cb);
+      return;
+    }
+    const now = env.now();
+    // Kept on the display's cadence when a timer fires a little late; after a long hold-up the next
+    // step is a whole step away, not at once.
+    due += STEP_MS;
+    if (due < now) due = now + STEP_MS;
+    env.timer(() => {
+      if (env.hidden()) env.frame(cb);
+      else cb(env.now());
+    }, due - now);
+  };
+}
 
 function deviceScale(): number {
   return Math.min(window.devicePixelRatio || 1, MAX_SCALE);
@@ -207,6 +248,14 @@ export function createFX(deps: FXDeps): FXInternals {
     resize();
   }
 
+  const pace = createFramePace({
+    drawsHere: () => mode !== 'worker',
+    hidden: () => document.visibilityState === 'hidden',
+    now: () => performance.now(),
+    frame: (cb) => requestAnimationFrame(cb),
+    timer: (cb, ms) => setTimeout(cb, ms),
+  });
+
   const fx: FXInternals = {
     get mode() {
       return mode;
@@ -286,6 +335,7 @@ export function createFX(deps: FXDeps): FXInternals {
     framesDrawn() {
       return remote ? remote.frames() : Promise.resolve(localFrames);
     },
+    nextFrame: (cb) => pace(cb),
     burst(x, y, o?: BurstOptions) {
       if (!particlesOn || !out) return;
       showEffects(true);

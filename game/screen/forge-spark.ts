@@ -18,7 +18,8 @@ function vibrate(ms: number): void {
 }
 
 export interface Spark {
-  frame(): void;
+  /** The spark as the engine has it at `nowMs` (the frame loop's clock). */
+  frame(nowMs?: number): void;
   /** The star zone may have changed size: measure it again on the next frame. */
   invalidate(): void;
 }
@@ -43,31 +44,37 @@ export function createSpark(ctx: ScreenCtx, strikeViewShows: () => boolean): Spa
   let spin: Animation | null = null;
   let spinFrom = 0;
   let spinSpeed = 0;
+  let spinStart = 0;
 
-  function spinSpark(angle: number, speed: number): void {
-    // Compared by the animation's own clock, so the check sees exactly what it shows.
+  function spinSpark(angle: number, speed: number, now: number): void {
+    // The turn runs at a steady rate from its start time, so this is where the compositor shows it;
+    // the animation's own clock is only read at the page's frames, which may be far apart.
     if (spin && speed === spinSpeed) {
-      const shown = spinFrom + (speed * Number(spin.currentTime ?? 0)) / 1000;
+      const shown = spinFrom + (speed * (now - spinStart)) / 1000;
       if (angDist(shown, angle) <= SPARK_DRIFT) return;
     }
     spin?.cancel();
     spin = null;
-    spinFrom = angle;
     spinSpeed = speed;
     if (speed > 0 && typeof el.arm.animate === 'function') {
+      // Started at the animation clock's time (never ahead of now) from the angle it had then, so it
+      // shows the engine's angle from its first frame on.
+      const start = Math.min(now, Number(document.timeline.currentTime ?? now));
+      spinStart = start;
+      spinFrom = angle - (speed * (now - start)) / 1000;
       spin = el.arm.animate(
-        [{ transform: `rotate(${angle}deg)` }, { transform: `rotate(${angle + 360}deg)` }],
+        [{ transform: `rotate(${spinFrom}deg)` }, { transform: `rotate(${spinFrom + 360}deg)` }],
         {
           duration: 360_000 / speed,
           iterations: Number.POSITIVE_INFINITY,
         },
       );
       // Started now, not pending: a pending animation holds its first frame and never catches up.
-      spin.startTime = Number(document.timeline.currentTime);
+      spin.startTime = start;
     } else el.arm.style.transform = `rotate(${angle.toFixed(2)}deg)`;
   }
 
-  function frame(): void {
+  function frame(nowMs = performance.now()): void {
     if (--framesLeft <= 0) {
       framesLeft = MEASURE_EVERY;
       zoneWidth = el.zone.offsetWidth;
@@ -78,7 +85,7 @@ export function createSpark(ctx: ScreenCtx, strikeViewShows: () => boolean): Spa
       el.spark.style.transform = `translateY(${-r}px)`;
     }
     const f = G.forge;
-    spinSpark(f.angle, G.sparkSpeed());
+    spinSpark(f.angle, G.sparkSpeed(), nowMs);
     const w = G.arcWEff();
     const hot = angDist(f.angle, f.arcCenter) <= w / 2;
     if (hot !== wasHot) {

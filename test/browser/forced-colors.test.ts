@@ -34,6 +34,7 @@ describe('forced colours', () => {
       // so the boxes read below are where the picture shows them.
       await page.evaluate(() => {
         window.requestAnimationFrame = () => 0;
+        (window as any).PYRELITH.FX.nextFrame = () => {};
       });
       await page.waitForTimeout(100);
       await page.evaluate(() => {

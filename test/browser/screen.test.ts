@@ -49,16 +49,24 @@ describe('the anvil', () => {
 
   it('the spark is drawn where the engine has it, before and after strikes change its speed', async () => {
     const { page, context } = await openGame(browser);
+    // The game steps on its own clock, not always at the page's frames: note when the anvil last
+    // moved, so the engine's angle can be carried on to the frame being looked at.
+    await page.evaluate(`(() => {
+      const g = window.PYRELITH.G;
+      const tick = g.forgeTick;
+      g.forgeTick = (dt) => { tick(dt); window.__anvilAt = performance.now(); };
+    })()`);
     const gap = () =>
       page.evaluate(
-        `new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        `new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame((t) => {
           const g = window.PYRELITH.G;
           const z = document.getElementById('star-zone').getBoundingClientRect();
           const s = document.getElementById('spark').getBoundingClientRect();
           const x = s.left + s.width / 2 - (z.left + z.width / 2);
           const y = s.top + s.height / 2 - (z.top + z.height / 2);
           const shown = ((Math.atan2(y, x) * 180) / Math.PI + 90 + 360) % 360;
-          const d = Math.abs((((shown - g.forge.angle) % 360) + 360) % 360);
+          const engine = g.forge.angle + (g.sparkSpeed() * (t - window.__anvilAt)) / 1000;
+          const d = Math.abs((((shown - engine) % 360) + 360) % 360);
           ok(d > 180 ? 360 - d : d);
         })))`,
       ) as Promise<number>;
