@@ -8,6 +8,84 @@ const HINT_PHONE = ' — tap anywhere, the whole screen strikes';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
+/** How far (in percent) the engine's heat may stray from the bar's course before a new one is set. */
+const HEAT_SLACK = 0.15;
+/** A change of heat glides this long, as the bar did when it followed each refresh. */
+const GLIDE_MS = 100;
+
+/**
+ * The heat bar. Between strikes heat falls at a steady rate to its floor, so one animation carries
+ * the bar from the last change to the floor, and a strike (or a new rate) sets a new course: a
+ * 0.1 s glide to where the heat is then, and the fall from there. A glide started at every refresh
+ * kept an animation starting on the page's thread all the time, a frame or two of its own each.
+ */
+export function createFallingFill(bar: HTMLElement, meter: HTMLMeterElement | null) {
+  let anim: Animation | null = null;
+  // The course: the engine had `heat0` at `set` and falls at `rate` a second to `floor`; the bar
+  // glides straight from `from` at `t0` to that line at `t1` and follows it from there. In percent,
+  // on the page's clock.
+  let set = 0;
+  let heat0 = 0;
+  let rate = 0;
+  let floor = 0;
+  let t0 = 0;
+  let t1 = 0;
+  let from = 0;
+
+  /** The engine's heat at `t` as the course has it. */
+  function heatAt(t: number): number {
+    return Math.max(floor, heat0 - (rate * (t - set)) / 1000);
+  }
+
+  function shownAt(t: number): number {
+    if (t <= t0) return from;
+    if (t < t1) return from + ((heatAt(t1) - from) * (t - t0)) / (t1 - t0);
+    return heatAt(t);
+  }
+
+  const scale = (percent: number) => ({ transform: `scaleX(${(percent / 100).toFixed(4)})` });
+
+  return {
+    /** The engine's heat at `now` (percent), falling at `decay` a second down to `bottom`. */
+    show(now: number, heat: number, decay: number, bottom: number): void {
+      // Screen readers read the gauge's meter, in whole percents.
+      const whole = Math.round(heat);
+      if (meter && meter.value !== whole) meter.value = whole;
+      const fall = Number.isFinite(decay) ? Math.max(decay, 0) : 0;
+      if (anim && fall === rate && bottom === floor && Math.abs(heatAt(now) - heat) <= HEAT_SLACK) return;
+      const start = Math.min(now, Number(document.timeline?.currentTime ?? now));
+      from = shownAt(now);
+      set = now;
+      heat0 = heat;
+      rate = fall;
+      floor = bottom;
+      t0 = start;
+      t1 = now + GLIDE_MS;
+      const to = heatAt(t1);
+      if (anim) {
+        // Nothing waits on the old course; its cancelled end is not a failure.
+        anim.finished.catch(() => {});
+        anim.cancel();
+      }
+      if (typeof bar.animate !== 'function') {
+        anim = null;
+        bar.style.transform = scale(heat).transform;
+        return;
+      }
+      const fallMs = fall > 0 && to > floor ? ((to - floor) / fall) * 1000 : 0;
+      const total = t1 - t0 + fallMs;
+      const keys: Keyframe[] = [
+        { ...scale(from), offset: 0 },
+        { ...scale(to), offset: (t1 - t0) / total },
+      ];
+      if (fallMs > 0) keys.push({ ...scale(floor), offset: 1 });
+      anim = bar.animate(keys, { duration: total, fill: 'forwards' });
+      // Started at once, not pending: a pending animation holds its first frame and falls behind.
+      anim.startTime = start;
+    },
+  };
+}
+
 export function createForgeHud(ctx: ScreenCtx) {
   const { G, U } = ctx;
   const el = {
@@ -56,6 +134,8 @@ export function createForgeHud(ctx: ScreenCtx) {
     const now = Math.round(percent);
     if (meter && meter.value !== now) meter.value = now;
   }
+
+  const heatGauge = createFallingFill(el.heat, meters.get(el.heat) ?? null);
 
   // ---- pips and the grade line ----
 
@@ -116,7 +196,8 @@ export function createForgeHud(ctx: ScreenCtx) {
 
   function updateForgeHud(): void {
     const f = G.forge;
-    setFill(el.heat, U.clamp(f.heat, 0, 100));
+    const m = G.forgeMods;
+    heatGauge.show(performance.now(), U.clamp(f.heat, 0, 100), m.heatDecay, U.clamp(m.heatFloor, 0, 100));
     const cold = f.heat < 35;
     if (cold !== lastHeatCold) {
       lastHeatCold = cold;

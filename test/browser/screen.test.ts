@@ -79,6 +79,70 @@ describe('the anvil', () => {
     await context.close();
   });
 
+  it('the heat bar falls with the engine on one animation, and glides to the heat a strike brings', async () => {
+    const { page, context, problems } = await openGame(browser);
+    // The game's own steps stop; the case moves the heat by the engine's law and refreshes by hand,
+    // so what it sees does not hang on how fast this machine runs the loop.
+    const seen = (await page.evaluate(`new Promise((ok) => {
+      const { G, R, FX } = window.PYRELITH;
+      FX.nextFrame = () => {};
+      const el = document.getElementById('heat-fill');
+      const rate = G.forgeMods.heatDecay;
+      const floor = G.forgeMods.heatFloor;
+      let from = 90;
+      let t0 = performance.now();
+      const heatAt = (t) => Math.max(floor, from - (rate * (t - t0)) / 1000);
+      const ids = new Map();
+      const course = () => {
+        const a = el.getAnimations();
+        if (a.length !== 1) return -a.length;
+        if (!ids.has(a[0])) ids.set(a[0], ids.size + 1);
+        return ids.get(a[0]);
+      };
+      const out = [];
+      const refresh = () => {
+        G.forge.heat = heatAt(performance.now());
+        R.update();
+      };
+      // The bar as drawn at a frame against the engine's heat at that frame's time.
+      const look = (label) => new Promise((done) => requestAnimationFrame((t) => {
+        const shown = new DOMMatrix(getComputedStyle(el).transform).a * 100;
+        out.push({ label, gap: +Math.abs(shown - heatAt(t)).toFixed(2), course: course() });
+        done();
+      }));
+      const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+      (async () => {
+        await new Promise((r) => requestAnimationFrame(r));
+        t0 = performance.now();
+        for (let i = 0; i < 12; i++) {
+          refresh();
+          await wait(50);
+          if (i >= 3) await look('falling');
+        }
+        // A strike: the heat jumps, and falls again from there.
+        from = heatAt(performance.now()) + 12;
+        t0 = performance.now();
+        for (let i = 0; i < 8; i++) {
+          refresh();
+          await wait(50);
+          if (i >= 3) await look('struck');
+        }
+        ok(out);
+      })();
+    })`)) as { label: string; gap: number; course: number }[];
+    const falling = seen.filter((s) => s.label === 'falling');
+    const struck = seen.filter((s) => s.label === 'struck');
+    // Between strikes the bar keeps to the engine on the one course it was given.
+    expect(falling.map((s) => s.course)).toEqual(falling.map(() => falling[0].course));
+    expect(falling[0].course).toBeGreaterThan(0);
+    for (const s of falling) expect(s.gap).toBeLessThan(0.3);
+    // The strike sets one new course, which reaches the new heat and keeps to it.
+    expect(struck.map((s) => s.course)).toEqual(struck.map(() => falling[0].course + 1));
+    for (const s of struck) expect(s.gap).toBeLessThan(0.3);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('the starfield and the orbital foundry draw frame after frame, off the main thread', async () => {
     const { page, context, problems } = await openGame(browser);
     const fx = () =>
