@@ -328,6 +328,55 @@ describe('vault', () => {
     expect(text(page, '.vault [data-relic="ck0"] .tile-badge')).toBe('M');
   });
 
+  it.each([
+    [
+      'an affix lands on a relic',
+      (s: Record<string, any>) => {
+        s.relicAffix.ck0 = 'aff_crit';
+      },
+    ],
+    [
+      'a relic is given up',
+      (s: Record<string, any>) => {
+        delete s.upgrades.f_eye;
+      },
+    ],
+    [
+      'a relic is gained',
+      (s: Record<string, any>) => {
+        s.upgrades.cr0 = true;
+      },
+    ],
+    [
+      'an alloy grows rarer',
+      (s: Record<string, any>) => {
+        s.alloys.al_sift = 3;
+      },
+    ],
+    [
+      'a pact is sworn',
+      (s: Record<string, any>) => {
+        s.pacts.pa_moon = true;
+      },
+    ],
+  ])('rebuilds when %s, and only once', (_what, change) => {
+    const s = ctx.G.s;
+    s.upgrades.ck0 = true;
+    s.upgrades.f_eye = true;
+    s.alloys.al_sift = 2;
+    view.update();
+    const tiles = () => page.querySelector('.vault .vault-tiles')?.firstElementChild;
+    const first = tiles();
+    view.update();
+    expect(tiles()).toBe(first);
+    change(s);
+    view.update();
+    const second = tiles();
+    expect(second).not.toBe(first);
+    view.update();
+    expect(tiles()).toBe(second);
+  });
+
   it('shatters a pact from its tile, paying what production gives at the press', () => {
     ctx.G.s.pacts.pa_greed = true;
     ctx.G.s.buildings.cracker = 100;

@@ -22,30 +22,46 @@ function glowLayer(lit: boolean[]): HTMLElement | null {
 
 export function createVault(ctx: ScreenCtx) {
   const { U } = ctx;
-  let vaultKey: string | null = null;
   let hint: HTMLElement;
   let box: HTMLElement;
   const shatter = createShatterPrompt(ctx, () => {
-    vaultKey = null;
+    shown = null;
   });
 
-  /** What the vault shows, as one string: a change in any part rebuilds it. */
-  function currentKey(): string {
+  // What the vault shows, in order: each relic with its tier and affix (the affix counts too: a
+  // queued blank tempered MYTHIC over a bought MYTHIC keeps the tier but changes the affix its
+  // tooltip names), each alloy with its rarity, each pact. Compared entry by entry on every refresh
+  // and copied only at a rebuild, so an unchanged vault costs no string building.
+  let shown: (string | number)[] | null = null;
+
+  function entries(): (string | number)[] {
     const s = ctx.G.s;
-    let relics = '';
+    const out: (string | number)[] = [];
+    for (const u of ctx.DATA.UPGRADES)
+      if (s.upgrades[u.id] === true) out.push(u.id, ctx.G.qTier(u.id), s.relicAffix[u.id] ?? '');
+    out.push('|');
+    for (const id in s.alloys) out.push(id, s.alloys[id]);
+    out.push('|');
+    for (const id in s.pacts) if (s.pacts[id] === true) out.push(id);
+    return out;
+  }
+
+  function unchanged(): boolean {
+    if (!shown) return false;
+    const s = ctx.G.s;
+    let k = 0;
+    const same = (v: string | number) => shown?.[k++] === v;
     const ups = ctx.DATA.UPGRADES;
     for (let i = 0; i < ups.length; i++) {
       const id = ups[i].id;
       if (s.upgrades[id] !== true) continue;
-      // The affix is part of the key too: a queued blank tempered MYTHIC over a bought MYTHIC keeps
-      // the tier but changes the affix its tooltip names.
-      relics += `${relics ? ',' : ''}${id}${ctx.G.qTier(id)}${s.relicAffix[id] ?? ''}`;
+      if (!same(id) || !same(ctx.G.qTier(id)) || !same(s.relicAffix[id] ?? '')) return false;
     }
-    let alloys = '';
-    for (const id in s.alloys) alloys += `${alloys ? ',' : ''}${id}${s.alloys[id]}`;
-    let pacts = '';
-    for (const id in s.pacts) if (s.pacts[id] === true) pacts += `${pacts ? ',' : ''}${id}`;
-    return `${relics}|${alloys}|${pacts}`;
+    if (!same('|')) return false;
+    for (const id in s.alloys) if (!same(id) || !same(s.alloys[id])) return false;
+    if (!same('|')) return false;
+    for (const id in s.pacts) if (s.pacts[id] === true && !same(id)) return false;
+    return k === shown.length;
   }
 
   function build(): HTMLElement {
@@ -139,9 +155,8 @@ export function createVault(ctx: ScreenCtx) {
   }
 
   function update(): void {
-    const key = currentKey();
-    if (key === vaultKey) return;
-    vaultKey = key;
+    if (unchanged()) return;
+    shown = entries();
     rebuild();
   }
 
@@ -149,7 +164,7 @@ export function createVault(ctx: ScreenCtx) {
     build,
     update,
     invalidate() {
-      vaultKey = null;
+      shown = null;
     },
   };
 }
