@@ -7,11 +7,16 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
 import { isPostgres } from '../server/config.ts';
+import { RANK_REFRESH_MS, WANTED_MS } from '../server/leaderboards.ts';
 import { openPgStore } from '../server/pg-store.ts';
+import { askFirstProcess, serveRanks } from '../server/rank-share.ts';
 import { openSqliteServerStore } from '../server/sqlite-writer.ts';
 
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
+const db = process.env.PYRELITH_DB ?? ':memory:';
 if (workers > 1 && cluster.isPrimary) {
+  // The ranks are read here once for all of them, as the server's own supervisor does.
+  if (isPostgres(db)) serveRanks(db, RANK_REFRESH_MS, WANTED_MS);
   let up = 0;
   for (let i = 0; i < workers; i++) {
     cluster.fork().on('message', (msg: { listening?: string }) => {
@@ -33,7 +38,6 @@ if (workers > 1 && cluster.isPrimary) {
     app = Fastify({ logger: false });
     app.get('/bare', async () => ({ ok: true, seq: 1, updatedAt: 1_700_000_000_000, verified: true }));
   } else {
-    const db = process.env.PYRELITH_DB ?? ':memory:';
     const store = isPostgres(db) ? await openPgStore(db, { max: 50 }) : await openSqliteServerStore(db);
     close = () => store.close();
     app = await buildApp({
@@ -47,6 +51,7 @@ if (workers > 1 && cluster.isPrimary) {
         eventsPerDay: 1e12,
         maxConnections: 10_000,
       },
+      rankSource: cluster.isWorker ? askFirstProcess() : undefined,
     });
   }
   await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
