@@ -242,6 +242,28 @@ describe('the rank snapshots', () => {
     }
   });
 
+  it('are handed to another process only while fresh', async () => {
+    const store = openSqliteStore(join(dir, 'stale.db'));
+    // Nothing is fresh: each ask after a read is over needs a read of its own.
+    const shared = sharedReads({ path: store.filePath() }, mkdtempSync(join(dir, 'stale-')), 0, WANTED_MS);
+    const ask = { ask: (boards: BoardId[], after: number) => shared.ask(boards, after) };
+    const views = [boardView(store, undefined, undefined, ask), boardView(store, undefined, undefined, ask)];
+    try {
+      const [id] = await seed(store, 1);
+      await push(views[0].store, id, 5);
+      for (const v of views) {
+        await v.rank('total', id, 5);
+        await v.settle();
+        expect(await v.rank('total', id, 5)).toBe(1);
+      }
+      expect(shared.reads).toBe(2);
+    } finally {
+      for (const v of views) await v.close();
+      await shared.close();
+      store.close();
+    }
+  });
+
   it('read only the boards someone asked a rank of', async () => {
     const store = openSqliteStore(':memory:');
     const view = boardView(store);
