@@ -7,7 +7,7 @@
 // head, except on a SQLite file, which only this process writes: there they are held in memory and
 // kept in step by every write, so they are as exact as a read.
 import { negotiate } from '@fastify/accept-negotiator';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './app.ts';
 import { requireUser } from './auth.ts';
 import { type Coding, compressShared, type SharedPart, withTail } from './compressed-tail.ts';
@@ -452,6 +452,16 @@ interface ReplyHead {
   compressed: Partial<Record<Coding, { shared: SharedPart; signedOut?: Buffer }>>;
 }
 
+/**
+ * The top's compressed part in the coding the client takes, made on first use. The header is set only
+ * once the reply is made: a refusal on the way out is plain JSON.
+ */
+function compressed(reply: FastifyReply, top: ReplyHead, coding: Coding) {
+  reply.header('content-encoding', coding);
+  top.compressed[coding] ??= { shared: compressShared(coding, top.head) };
+  return top.compressed[coding];
+}
+
 export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, boards } = ctx;
   // Each board's reply up to its entries, as bytes made once per top: a reply then copies them once,
@@ -490,15 +500,9 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
       const top = replyHead(id, await boards.top(id));
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       const coding = takes(req);
-      // Set only once the reply is made: a refusal on the way out is plain JSON.
-      const compressed = (c: Coding) => {
-        reply.header('content-encoding', c);
-        top.compressed[c] ??= { shared: compressShared(c, top.head) };
-        return top.compressed[c];
-      };
       if (!user) {
         if (!coding) return top.signedOut;
-        const z = compressed(coding);
+        const z = compressed(reply, top, coding);
         z.signedOut ??= withTail(z.shared, CLOSE);
         return z.signedOut;
       }
@@ -516,7 +520,7 @@ export function leaderboardRoutes(app: FastifyInstance, ctx: Ctx): void {
             }
           : { value: mine.values[id], verified: false, flagged };
       const tail = Buffer.from(`,"you":${JSON.stringify(you)}}`);
-      return coding ? withTail(compressed(coding).shared, tail) : Buffer.concat([top.head, tail]);
+      return coding ? withTail(compressed(reply, top, coding).shared, tail) : Buffer.concat([top.head, tail]);
     },
   );
 }
