@@ -137,10 +137,13 @@ function run(): void {
         TUT.init();
         handle.TUT = TUT;
         // The whole game is on the page: every view, the guide and the online tab.
+        delete document.body.dataset.rest;
         document.body.dataset.ready = '1';
       },
       () => {
         asked = false;
+        // Said on the page, as `ready` is, for tools and tests to see.
+        document.body.dataset.rest = 'lost';
       },
     );
   };

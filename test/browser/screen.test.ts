@@ -283,6 +283,24 @@ describe('the code that comes after the first frame', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('a fetch of it that fails (the line dropped) is made again at the next press, and the page opens', async () => {
+    const context = await browser.newContext({ viewport: DESKTOP });
+    let down = true;
+    await context.route(/\/assets\/rest-[^/]*\.js$/, (route) =>
+      down ? route.abort('internetdisconnected') : route.continue(),
+    );
+    const page = await context.newPage();
+    await page.goto(pageUrl());
+    // The page's own word that the code did not come.
+    await page.waitForFunction(() => document.body.dataset.rest === 'lost');
+    expect(await page.evaluate(() => document.body.dataset.ready)).toBeUndefined();
+    down = false;
+    await page.locator('#tab-rack').getByText('LEDGER', { exact: true }).click();
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.locator('section.page[data-tab="stats"]').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.body.dataset.rest)).toBeUndefined();
+    await context.close();
+  });
 });
 
 describe('toasts', () => {
