@@ -170,6 +170,13 @@ describe('contrast over the rendered page', () => {
         await page.waitForTimeout(700);
         await still();
         if (viewport === DESKTOP) for (let i = 0; i < 4; i++) await page.locator('#star').press(' ');
+        // The strikes' sparks fly over the figures for a moment, longer on a busy machine; the texts
+        // are judged over what lies under them at rest.
+        await page.evaluate(() =>
+          (
+            window as unknown as { PYRELITH: { FX: { setParticles(on: boolean): void } } }
+          ).PYRELITH.FX.setParticles(false),
+        );
         const low = await lowContrast(page);
         if (low.length) found[tab] = low;
         await page.reload();
