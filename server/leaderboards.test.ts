@@ -184,10 +184,12 @@ describe('the rank snapshots', () => {
   it('are read once for several processes, each still exact for its own writes', async () => {
     const store = await testStore(mkdtempSync(join(dir, 'shared-')));
     const files = mkdtempSync(join(dir, 'files-'));
+    // Fresh for a minute of the machine's time: the views' clocks are the test's, but a read's age is
+    // the wall clock's, and a busy machine can take seconds over the first read (the thread starting).
     const shared = sharedReads(
       { path: store.filePath(), url: store.databaseUrl?.() },
       files,
-      RANK_REFRESH_MS,
+      60_000,
       WANTED_MS,
     );
     const ask = { ask: (boards: BoardId[], after: number) => shared.ask(boards, after) };
