@@ -29,17 +29,22 @@ const stopAll = async (procs: Running[]) => {
   return Promise.all(procs.map((p) => p.exited));
 };
 
-let db = '';
-let procs: Running[] = [];
-
-beforeAll(async () => {
+/** A database of its own on the pass's cluster: its address. */
+async function freshDatabase(name: string): Promise<string> {
   const cluster = pgCluster();
   if (!cluster) throw new Error('the postgres pass runs without its cluster');
   const admin = new pg.Client({ connectionString: cluster });
   await admin.connect();
-  await admin.query('CREATE DATABASE several');
+  await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  db = cluster.replace(/\/[^/]*$/, '/several');
+  return cluster.replace(/\/[^/]*$/, `/${name}`);
+}
+
+let db = '';
+let procs: Running[] = [];
+
+beforeAll(async () => {
+  db = await freshDatabase('several');
   // Four processes starting together on an empty database: one builds the schema, the rest wait.
   procs = await Promise.all([1, 2, 3, 4].map(() => launch(db)));
 });
@@ -304,12 +309,7 @@ describe('four server processes on one PostgreSQL', () => {
 describe('the allowance counter every process shares', () => {
   let store: Store;
   beforeAll(async () => {
-    const cluster = pgCluster() as string;
-    const admin = new pg.Client({ connectionString: cluster });
-    await admin.connect();
-    await admin.query('CREATE DATABASE allowance');
-    await admin.end();
-    store = await openPgStore(cluster.replace(/\/[^/]*$/, '/allowance'));
+    store = await openPgStore(await freshDatabase('allowance'));
   });
   afterAll(() => store?.close());
 
@@ -338,12 +338,7 @@ describe('a head write racing another change of the account', () => {
   let store: Store;
   let url = '';
   beforeAll(async () => {
-    const cluster = pgCluster() as string;
-    const admin = new pg.Client({ connectionString: cluster });
-    await admin.connect();
-    await admin.query('CREATE DATABASE racing');
-    await admin.end();
-    url = cluster.replace(/\/[^/]*$/, '/racing');
+    url = await freshDatabase('racing');
     store = await openPgStore(url);
   });
   afterAll(() => store?.close());
@@ -409,12 +404,7 @@ describe('event batches that arrive together', () => {
   let store: Store;
   let url = '';
   beforeAll(async () => {
-    const cluster = pgCluster() as string;
-    const admin = new pg.Client({ connectionString: cluster });
-    await admin.connect();
-    await admin.query('CREATE DATABASE batches');
-    await admin.end();
-    url = cluster.replace(/\/[^/]*$/, '/batches');
+    url = await freshDatabase('batches');
     store = await openPgStore(url);
   });
   afterAll(() => store?.close());
