@@ -8,27 +8,10 @@ import { BOARD_SIZE, boardView, RANK_REFRESH_MS, STANDING_TTL_MS, WANTED_MS } fr
 import { sharedReads } from './rank-share.ts';
 import { BoardRanks, type IndexedSnapshot, indexSnapshot } from './ranks.ts';
 import { type BoardId, type BoardValues, emptyFigures, openSqliteStore, type Store } from './storage.ts';
-import { testStore } from './testing.ts';
+import { seedSmiths as seed, testStore } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'skyweft-boards-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function seed(store: Store, n: number): Promise<number[]> {
-  const ids: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const u = await store.createUser({
-      username: `smith_${i}`,
-      friendCode: `S${String(i).padStart(3, '0')}-0000`,
-      salt: Buffer.alloc(16),
-      passHash: Buffer.alloc(32),
-      device: '',
-      now: 1,
-    });
-    if (typeof u === 'string') throw new Error(u);
-    ids.push(u.id);
-  }
-  return ids;
-}
 
 // A small deterministic stream, so a failure replays.
 function stream(seed: number) {

@@ -15,6 +15,7 @@ import {
   launchServer,
   pgCluster,
   type RunningServer,
+  seedSmiths,
   streamBatches,
 } from './testing.ts';
 
@@ -412,19 +413,7 @@ describe('event batches that arrive together', () => {
   const rec = (n: number) => Array.from({ length: n }, (_, i) => ({ type: 'wipe', t: i, pt: i, data: null }));
 
   it("share a statement, each held to its own account's allowance, and one that cannot go in fails alone", async () => {
-    const ids: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      const u = await store.createUser({
-        username: `Batcher${i}`,
-        friendCode: `BT${String(i).padStart(2, '0')}-2345`,
-        salt: Buffer.alloc(16),
-        passHash: Buffer.alloc(32),
-        device: '',
-        now: 1,
-      });
-      if (typeof u === 'string') throw new Error(u);
-      ids.push(u.id);
-    }
+    const ids = await seedSmiths(store, 40);
     const now = Date.now();
     // Sent in one turn: every account twice (the second must see the first), some over the allowance,
     // and one account that does not exist, whose batch the database refuses.

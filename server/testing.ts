@@ -73,6 +73,24 @@ export function pgCluster(): string | undefined {
   }
 }
 
+/** `n` accounts made through the store, their ids in order. */
+export async function seedSmiths(store: Store, n: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const u = await store.createUser({
+      username: `smith_${i}`,
+      friendCode: `S${String(i).padStart(3, '0')}-0000`,
+      salt: Buffer.alloc(16),
+      passHash: Buffer.alloc(32),
+      device: '',
+      now: 1,
+    });
+    if (typeof u === 'string') throw new Error(u);
+    ids.push(u.id);
+  }
+  return ids;
+}
+
 /** A fresh, empty database of this pass's backend. */
 export async function testStore(dir: string): Promise<Store> {
   const cluster = pgCluster();
