@@ -258,22 +258,16 @@ export function boardView(
     }
   }
 
-  /** A head write through the view: what the decision wrote is noted, not read back. */
+  /** A head write through the view: what the write reports is noted, not read back. */
   async function writeHead<R>(
     userId: number,
     at: number,
     decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
   ): Promise<HeadOutcome<R>> {
-    // The last decision made is the one written: a writer that saw the head move decides again.
-    let wrote: NewHead | null = null;
-    const out = await inner.writeHead<R>(userId, at, (head, lineage) => {
-      const d = decide(head, lineage);
-      wrote = 'refuse' in d ? null : d.head;
-      return d;
-    });
+    // The decision goes through untouched: a store may make it elsewhere.
+    const out = await inner.writeHead<R>(userId, at, decide);
     if ('refused' in out) return out;
-    const w = wrote as NewHead | null;
-    await noteWrite(userId, w ? boardValuesOf(w.figures, out.ranked) : undefined);
+    await noteWrite(userId, boardValuesOf(out.figures, out.ranked));
     return out;
   }
 

@@ -3,11 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './app.ts';
 import { accountRateLimit, caller, requireUser, userFirst } from './auth.ts';
-import { saveFigures } from './figures.ts';
 import { LIMITS, refuse } from './http.ts';
+import { pushDecision } from './push.ts';
 import { keepKnown, shapeRefusal } from './save-shape.ts';
 import type { Head } from './storage.ts';
-import { nextAnchor, verifySave } from './verify.ts';
 
 interface PutBody {
   save: Record<string, unknown>;
@@ -104,30 +103,12 @@ export function saveRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (bad) refuse(400, `${bad} is not a finite number`);
       const device = (req.body.device ?? '').slice(0, 80);
       const saveText = JSON.stringify(save);
-      const cheated = save.cheated === true;
       const now = ctx.now();
-      const out = await store.writeHead<Head>(user.id, now, (head, lineage) => {
-        // A guarded push must name the current head. An empty cloud holds nothing to overwrite, so a
-        // push onto it goes through whatever head the device last saw (it would otherwise be stuck:
-        // a conflict with no save in it gives the device nothing to reconcile with).
-        if (head && baseSeq != null && baseSeq !== head.seq) return { refuse: head };
-        const previous = head
-          ? {
-              save: JSON.parse(head.saveText) as Record<string, unknown>,
-              device: head.device,
-              ptAnchor: head.ptAnchor,
-            }
-          : null;
-        const verdict = verifySave({ save, device }, previous, now, lineage);
-        const ptAnchor = nextAnchor({ save, device }, previous, now);
-        return {
-          head: { saveText, device, cheated, figures: saveFigures(save), ptAnchor },
-          findings: verdict.findings,
-          flagReason: verdict.flagReason,
-          rank: !verdict.unranked,
-          clean: verdict.clean === true,
-        };
-      });
+      const out = await store.writeHead<Head>(
+        user.id,
+        now,
+        pushDecision({ saveText, device, baseSeq, now }, save),
+      );
       if ('refused' in out) {
         reply.code(409).type('application/json; charset=utf-8');
         return headJson(out.refused, '"error":"the cloud save moved on since this device last saw it",');

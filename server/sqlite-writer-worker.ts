@@ -1,8 +1,13 @@
 // The writer thread: owns the write connection and runs every write of the store, in group commits.
-import { parentPort, workerData } from 'node:worker_threads';
-import { type HeadDecision, type Lineage, openSqliteStore, type Store } from './storage.ts';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { type PushInput, pushDecision } from './push.ts';
+import { type HeadDecision, type Lineage, openSqliteStore, type SqliteStore } from './storage.ts';
 
-let store: Store | null = null;
+/** Log frames (pages) past which the writer copies the log in itself, between two groups. */
+const LOG_LIMIT = 4_000;
+
+let store: SqliteStore | null = null;
+let checkpointer: Worker | null = null;
 
 /** Buffers arrive as plain byte arrays; the driver binds only Buffers as blobs. */
 const asBuffer = (v: unknown) =>
@@ -10,15 +15,32 @@ const asBuffer = (v: unknown) =>
 
 async function run(method: string, args: unknown[]): Promise<unknown> {
   if (method === 'open') {
-    store = openSqliteStore((workerData as { path: string }).path);
+    const { path } = workerData as { path: string };
+    store = openSqliteStore(path, { checkpoints: 'elsewhere' });
     store.watch?.({ groupCommit: (size, seconds) => parentPort?.postMessage({ commit: [size, seconds] }) });
+    checkpointer = new Worker(new URL('./worker-boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('./sqlite-checkpoint-worker.ts', import.meta.url).href, path },
+    });
+    checkpointer.on('message', (log: number) => {
+      if (log > LOG_LIMIT) store?.checkpoint();
+    });
+    // Without it the writer's own commits copy the log in again, as they would by default.
+    checkpointer.on('error', () => store?.checkpointHere());
+    checkpointer.on('exit', () => {
+      if (checkpointer) store?.checkpointHere();
+    });
     return null;
   }
-  const s = store as Store;
+  const s = store as SqliteStore;
   if (method === 'close') {
+    await stopCheckpoints();
     await s.close();
     store = null;
     return null;
+  }
+  if (method === 'writePush') {
+    const [userId, now, input] = args as [number, number, PushInput];
+    return s.writeHead(userId, now, pushDecision(input));
   }
   if (method === 'writeDecided') {
     const [userId, now, seq, seen, decision] = args as [
@@ -38,6 +60,17 @@ async function run(method: string, args: unknown[]): Promise<unknown> {
   }
   const fn = (s as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method];
   return fn.apply(s, args.map(asBuffer));
+}
+
+async function stopCheckpoints(): Promise<void> {
+  const c = checkpointer;
+  checkpointer = null;
+  if (!c) return;
+  c.postMessage('stop');
+  await new Promise((resolve) => {
+    c.once('exit', resolve);
+    setTimeout(() => void c.terminate(), 2000).unref();
+  });
 }
 
 parentPort?.on('message', (msg: { id: number; method: string; args: unknown[] }) => {

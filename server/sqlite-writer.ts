@@ -1,11 +1,13 @@
 // The SQLite store the server runs on: one thread of its own owns the write connection and runs the
 // group commits (saves, event batches, everything that writes), so the sync of each COMMIT never
 // holds up the event loop; a request is still answered only once its group's COMMIT is on disk.
-// Reads stay here, on a read-only connection. A head write is decided here against the head read
-// here and handed over as a compare-and-set on what it was decided from (the head's sequence number
-// and the account's lineage): if another write moved either in between, it is read and decided again.
+// Reads stay here, on a read-only connection. A save push is decided on the writer thread from plain
+// data. Any other head write is decided here against the head read here and handed over as a
+// compare-and-set on what it was decided from (the head's sequence number and the account's lineage):
+// if another write moved either in between, it is read and decided again.
 import { Worker } from 'node:worker_threads';
 import type { StoreWatcher } from './metrics.ts';
+import { portablePush } from './push.ts';
 import {
   type Head,
   type HeadDecision,
@@ -109,6 +111,9 @@ export async function openSqliteServerStore(path: string): Promise<Store> {
     now: number,
     decide: (head: Head | null, lineage: Lineage) => HeadDecision<R>,
   ): Promise<HeadOutcome<R>> => {
+    // A push is decided on the writer thread, against the head it reads there: one trip, no retry.
+    const push = portablePush(decide);
+    if (push) return (await ask('writePush', [userId, now, push])) as HeadOutcome<R>;
     for (let i = 0; i < RETRIES; i++) {
       const seen = read.decisionHead(userId);
       const d = decide(seen.head, seen.lineage);

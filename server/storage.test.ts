@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { checkConfig, readConfig } from './config.ts';
+import { openSqliteServerStore } from './sqlite-writer.ts';
 import {
   DAY,
   emptyFigures,
@@ -307,6 +308,35 @@ describe('head writes in one group', () => {
     const kept = (await store.history(3)).map((h) => h.seq);
     expect(kept).toEqual([7, 6, 5, 4, 3].slice(0, HISTORY_KEEP));
     store.close();
+  });
+});
+
+describe("the server's file", () => {
+  it('takes the log in while the server runs, though no commit of the writer checkpoints', async () => {
+    const path = join(dir, 'served.db');
+    const store = await openSqliteServerStore(path);
+    try {
+      const before = statSync(path).size;
+      const u = await store.createUser(user('Rowan'));
+      if (typeof u === 'string') throw new Error(u);
+      // Enough new pages that the file must grow once the log is copied in.
+      for (let i = 0; i < 20; i++) {
+        await store.writeHead(u.id, 10 + i, () => ({
+          head: {
+            saveText: JSON.stringify({ pad: 'x'.repeat(20_000), i }),
+            device: 'd',
+            cheated: false,
+            figures: emptyFigures(),
+          },
+          findings: [],
+        }));
+      }
+      await vi.waitFor(() => expect(statSync(path).size).toBeGreaterThan(before + 100_000), {
+        timeout: 5_000,
+      });
+    } finally {
+      await store.close();
+    }
   });
 });
 

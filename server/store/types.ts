@@ -99,7 +99,8 @@ export type HeadOutcome<R> =
       flagged: boolean;
       /** The new head ranks: no cheat in this game so far, the account not flagged, the push likely. */
       ranked: boolean;
-      previous: Head | null;
+      /** The figures of the head written. */
+      figures: SaveFigures;
     };
 
 export interface EventRow {

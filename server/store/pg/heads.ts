@@ -99,7 +99,13 @@ export function pgHeads(pool: pg.Pool, watcher: () => StoreWatcher | null): Stor
         if (!wrote.rows[0]?.ok) return null;
         // Each head write is its own commit here.
         watcher()?.groupCommit(1, (performance.now() - started) / 1000);
-        return { seq: plan.seq, updatedAt: now, flagged: plan.flagged, ranked: plan.ranked, previous };
+        return {
+          seq: plan.seq,
+          updatedAt: now,
+          flagged: plan.flagged,
+          ranked: plan.ranked,
+          figures: d.head.figures,
+        };
       };
       for (let i = 0; i < OPTIMISTIC; i++) {
         const done = await attempt(pool);

@@ -118,7 +118,13 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
       // Last, so a finding the table refuses undoes the whole push.
       for (const f of d.findings)
         q.insertFinding.run(userId, plan.seq, f.hard ? 1 : 0, f.code, f.detail, f.at);
-      return { seq: plan.seq, updatedAt: now, flagged: plan.flagged, ranked: plan.ranked, previous };
+      return {
+        seq: plan.seq,
+        updatedAt: now,
+        flagged: plan.flagged,
+        ranked: plan.ranked,
+        figures: d.head.figures,
+      };
     },
   );
 

@@ -19,15 +19,21 @@ import { migrate } from './schema.ts';
 /** The SQLite store, with the head as a head writer's decision sees it (ranked told). */
 export interface SqliteStore extends Store {
   decisionHead(userId: number): { head: Head | null; lineage: Lineage };
+  /** Copies the log into the file now (between groups); the log then starts over at the next write. */
+  checkpoint(): void;
+  /** Checkpoints on this connection's commits again, as SQLite does unless told otherwise. */
+  checkpointHere(): void;
 }
 
 /**
  * Opens (creating when missing) the database at `path`, or an in-memory one for ':memory:'.
  * `durable: false` skips the sync on each commit; only for seeding benchmark data.
+ * `checkpoints: 'elsewhere'` leaves copying the log into the file to another connection, so that no
+ * commit waits on a checkpoint's syncs.
  */
 export function openSqliteStore(
   path: string,
-  opts: { durable?: boolean; readonly?: boolean } = {},
+  opts: { durable?: boolean; readonly?: boolean; checkpoints?: 'elsewhere' } = {},
 ): SqliteStore {
   const file = path !== ':memory:' && !path.startsWith('file:');
   if (opts.readonly) {
@@ -48,6 +54,7 @@ export function openSqliteStore(
   db.pragma(opts.durable === false ? 'synchronous = OFF' : 'synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  if (opts.checkpoints === 'elsewhere') db.pragma('wal_autocheckpoint = 0');
   migrate(db);
   return sqliteStore(db, file ? path : null);
 }
@@ -65,6 +72,12 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
     ...sqliteReport(db),
     watch(w) {
       group.watch(w);
+    },
+    checkpoint() {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    },
+    checkpointHere() {
+      db.pragma('wal_autocheckpoint = 1000');
     },
     schemaVersion() {
       return db.pragma('user_version', { simple: true }) as number;
