@@ -292,7 +292,7 @@ export default async function run(): Promise<void> {
       }
     }
 
-    const why = pgUnavailable();
+    const why = process.env.BENCH_SKIP_PG ? 'BENCH_SKIP_PG is set' : pgUnavailable();
     if (why) console.log(`PostgreSQL runs skipped: ${why}`);
     else {
       const cluster = await startCluster({ durable: true });

@@ -4,8 +4,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-/** A pass with nothing new to copy costs next to nothing. */
-const EVERY_MS = 100;
+/**
+ * A pass with nothing new to copy costs next to nothing; frequent ones keep each short, and so the
+ * writer's own pass when the log has grown long (at the capacity bench's 50,000 players, its median
+ * went from 15 ms with passes every 100 ms to 5 ms).
+ */
+const EVERY_MS = 20;
 
 const db = new Database((workerData as { path: string }).path, { fileMustExist: true });
 db.pragma('synchronous = FULL');
