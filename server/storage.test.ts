@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -336,6 +336,27 @@ describe("the server's file", () => {
       });
     } finally {
       await store.close();
+    }
+  });
+
+  it('leaves a file that holds every write without its log once the server stops', async () => {
+    const path = join(dir, 'stopped.db');
+    const store = await openSqliteServerStore(path);
+    const u = await store.createUser(user('Sorrel'));
+    if (typeof u === 'string') throw new Error(u);
+    // Written and closed at once, before a pass of the checkpoint thread can come round.
+    await store.writeHead(u.id, 10, () => ({
+      head: { saveText: '{"last":true}', device: 'd', cheated: false, figures: emptyFigures() },
+      findings: [],
+    }));
+    await store.close();
+    const alone = join(dir, 'alone.db');
+    copyFileSync(path, alone);
+    const copy = openSqliteStore(alone, { readonly: true });
+    try {
+      expect((await copy.head(u.id))?.saveText).toBe('{"last":true}');
+    } finally {
+      copy.close();
     }
   });
 });

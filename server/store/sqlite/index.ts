@@ -54,12 +54,13 @@ export function openSqliteStore(
   db.pragma(opts.durable === false ? 'synchronous = OFF' : 'synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  if (opts.checkpoints === 'elsewhere') db.pragma('wal_autocheckpoint = 0');
+  const elsewhere = opts.checkpoints === 'elsewhere';
+  if (elsewhere) db.pragma('wal_autocheckpoint = 0');
   migrate(db);
-  return sqliteStore(db, file ? path : null);
+  return sqliteStore(db, file ? path : null, elsewhere);
 }
 
-function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
+function sqliteStore(db: Database.Database, path: string | null, checkpointsElsewhere = false): SqliteStore {
   const accounts = accountStatements(db);
   const group = groupCommit(db, sqliteCounterWriter(db, accounts));
   const { writeDayCounts, ...events } = sqliteEvents(db, accounts, group);
@@ -90,6 +91,9 @@ function sqliteStore(db: Database.Database, path: string | null): SqliteStore {
       group.drain();
       if (db.open) {
         db.transaction(writeDayCounts)();
+        // Other connections (the server's reader) may still be open, so closing this one leaves the
+        // log as it is: copied in here, a stopped server's file holds everything itself.
+        if (checkpointsElsewhere) db.pragma('wal_checkpoint(PASSIVE)');
         db.close();
       }
     },
