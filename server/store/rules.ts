@@ -131,6 +131,17 @@ export function headRow(userId: number, now: number, d: Accepted, plan: HeadPlan
 }
 export type HeadRow = ReturnType<typeof headRow>;
 
+/** What an accepted head write tells its caller. */
+export function headOutcome(now: number, d: Accepted, plan: HeadPlan) {
+  return {
+    seq: plan.seq,
+    updatedAt: now,
+    flagged: plan.flagged,
+    ranked: plan.ranked,
+    figures: d.head.figures,
+  };
+}
+
 /**
  * The funnel's marks of a head, as bits: struck, a machine, an ingot, a relic, a nova, a singularity.
  * A nova counts as a machine and a relic too, since the reset that follows it takes them away.

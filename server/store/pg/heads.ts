@@ -14,7 +14,7 @@ import {
   WRITE_HEAD_COLS,
   type WriteHeadSql,
 } from '../rows.ts';
-import { type AccountSql, decideHead, historyRange, historySlot } from '../rules.ts';
+import { type AccountSql, decideHead, headOutcome, historyRange, historySlot } from '../rules.ts';
 import type { StoreHeads } from '../types.ts';
 import { all, named, one, type Q, tx } from './conn.ts';
 import { WRITE_HEAD_FIGURES } from './schema.ts';
@@ -99,13 +99,7 @@ export function pgHeads(pool: pg.Pool, watcher: () => StoreWatcher | null): Stor
         if (!wrote.rows[0]?.ok) return null;
         // Each head write is its own commit here.
         watcher()?.groupCommit(1, (performance.now() - started) / 1000);
-        return {
-          seq: plan.seq,
-          updatedAt: now,
-          flagged: plan.flagged,
-          ranked: plan.ranked,
-          figures: d.head.figures,
-        };
+        return headOutcome(now, d, plan);
       };
       for (let i = 0; i < OPTIMISTIC; i++) {
         const done = await attempt(pool);

@@ -18,6 +18,7 @@ import {
   type AccountSql,
   decideHead,
   figureBit,
+  headOutcome,
   headRow,
   historyRange,
   historySlot,
@@ -118,13 +119,7 @@ export function sqliteHeads(db: Database.Database, a: AccountStatements, group: 
       // Last, so a finding the table refuses undoes the whole push.
       for (const f of d.findings)
         q.insertFinding.run(userId, plan.seq, f.hard ? 1 : 0, f.code, f.detail, f.at);
-      return {
-        seq: plan.seq,
-        updatedAt: now,
-        flagged: plan.flagged,
-        ranked: plan.ranked,
-        figures: d.head.figures,
-      };
+      return headOutcome(now, d, plan);
     },
   );
 
