@@ -22,7 +22,12 @@ async function run(method: string, args: unknown[]): Promise<unknown> {
       workerData: { entry: new URL('./sqlite-checkpoint-worker.ts', import.meta.url).href, path },
     });
     checkpointer.on('message', (log: number) => {
-      if (log > LOG_LIMIT) store?.checkpoint();
+      if (log <= LOG_LIMIT) return;
+      try {
+        store?.checkpoint();
+      } catch {
+        // The log keeps everything meanwhile; the thread's next pass tries again.
+      }
     });
     // Without it the writer's own commits copy the log in again, as they would by default.
     checkpointer.on('error', () => store?.checkpointHere());
