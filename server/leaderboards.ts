@@ -22,7 +22,6 @@ import type {
   HeadDecision,
   HeadOutcome,
   Lineage,
-  NewHead,
   SaveFigures,
   Store,
 } from './storage.ts';
