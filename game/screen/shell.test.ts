@@ -36,6 +36,35 @@ function setWidth(width: number): void {
   });
 }
 
+type ScreenOptions = Parameters<typeof createScreen>[0];
+
+/** The real page's body at `width` with a fresh headless engine, its screen built and started. */
+function mountScreen(
+  width: number,
+  pages: ScreenOptions['pages'],
+  events: ScreenOptions['events'],
+  prepare?: (G: ScreenOptions['G']) => void,
+) {
+  setWidth(width);
+  document.body.innerHTML = PAGE_BODY;
+  document.body.className = 'view-strike';
+  const { G, BAL, DATA } = createEngine(headlessEnv());
+  prepare?.(G);
+  const R = createScreen({
+    G,
+    BAL,
+    DATA,
+    U,
+    FX: silentFX(),
+    SFX: silentSFX(),
+    store: new Map() as never,
+    pages,
+    events,
+  });
+  R.init();
+  return { G, R };
+}
+
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -316,10 +345,6 @@ describe('ring geometry', () => {
 describe('the master refresh', () => {
   let refreshes: number;
   function mount(width: number) {
-    setWidth(width);
-    document.body.innerHTML = PAGE_BODY;
-    document.body.className = 'view-strike';
-    const { G, BAL, DATA } = createEngine(headlessEnv());
     refreshes = 0;
     const counting = (): PageView => ({
       tab: 'forge',
@@ -328,18 +353,7 @@ describe('the master refresh', () => {
         refreshes++;
       },
     });
-    const R = createScreen({
-      G,
-      BAL,
-      DATA,
-      U,
-      FX: silentFX(),
-      SFX: silentSFX(),
-      store: new Map() as never,
-      pages: [counting],
-      events: null,
-    });
-    R.init();
+    const { G, R } = mountScreen(width, [counting], null);
     R.hardRefreshUI();
     return { G, R };
   }
@@ -401,25 +415,11 @@ describe('the master refresh', () => {
 
 describe('what the guide reads of the real screen', () => {
   function mount(width: number) {
-    setWidth(width);
-    document.body.innerHTML = PAGE_BODY;
-    document.body.className = 'view-strike';
-    const { G, BAL, DATA } = createEngine(headlessEnv());
-    // Both prestige tabs drawn, so every tab a lesson names has its button.
-    G.s.lifetimeRun = 1e8;
-    G.s.neutroniumEver = 200;
-    const R = createScreen({
-      G,
-      BAL,
-      DATA,
-      U,
-      FX: silentFX(),
-      SFX: silentSFX(),
-      store: new Map() as never,
-      pages: [createForgePage, ...LATER_PAGES],
-      events: EVENTS,
+    const { R } = mountScreen(width, [createForgePage, ...LATER_PAGES], EVENTS, (G) => {
+      // Both prestige tabs drawn, so every tab a lesson names has its button.
+      G.s.lifetimeRun = 1e8;
+      G.s.neutroniumEver = 200;
     });
-    R.init();
     R.update();
     return R;
   }
